@@ -1,0 +1,30 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium } from './tools/chromium.ts';
+
+const port = Number(process.env['QUOR_E2E_PORT'] ?? 8797);
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 90_000,
+  reporter: [['list'], ['./tools/playwright-count-reporter.ts']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}/`,
+    screenshot: 'on',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+  },
+  webServer: {
+    // The service serves the app built for it; the build points the app at the same port.
+    command: `npx vite build && npx tsx localservice/main.ts --serve dist --port ${port}`,
+    env: { QUOR_SERVICE_PORT: String(port) },
+    url: `http://127.0.0.1:${port}/generate_204`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export const localServicePort = Number(process.env['QUOR_SERVICE_PORT'] ?? 8787);
+
+// Development and test builds talk to the local service unless the build settings say otherwise.
+process.env['VITE_QUOR_BASE_URL'] ??= `http://127.0.0.1:${localServicePort}/app`;
+process.env['VITE_QUOR_PROBE_URL'] ??= `http://127.0.0.1:${localServicePort}/generate_204`;
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2048,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+});
