@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { enStrings, zhStrings } from './app-strings.ts';
+import { LocaleController, localePrefKey, resolveString, trG } from './locale-controller.ts';
+
+const placeholders = (text: string): string[] =>
+  [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? ''))].sort();
+
+describe('string tables', () => {
+  it('hold the same keys in the same order', () => {
+    expect(Object.keys(enStrings)).toEqual(Object.keys(zhStrings));
+  });
+
+  it('give every text the same placeholders in both languages', () => {
+    const zh: Record<string, string> = zhStrings;
+    const mismatched = Object.entries(enStrings)
+      .filter(([key, en]) => placeholders(en).join() !== placeholders(zh[key] ?? '').join())
+      .map(([key]) => key);
+    expect(mismatched).toEqual([]);
+  });
+
+  it('translate everything but the brand name', () => {
+    const zh: Record<string, string> = zhStrings;
+    const same = Object.entries(enStrings)
+      .filter(([key, en]) => zh[key] === en)
+      .map(([key]) => key);
+    expect(same).toEqual(['tab.quor']);
+  });
+});
+
+describe('resolveString', () => {
+  it.each([
+    ['en', 'Request timed out'],
+    ['zh', '请求超时'],
+    ['system', '请求超时'],
+    ['EN', '请求超时'],
+    ['fr', '请求超时'],
+    ['', '请求超时'],
+  ])('language %j gives %j', (lang, text) => {
+    expect(resolveString(lang, 'net.timeout')).toBe(text);
+  });
+
+  it.each(['en', 'zh'])('shows an unknown key itself in %s, placeholders filled', (lang) => {
+    expect(resolveString(lang, 'no.such.key')).toBe('no.such.key');
+    expect(resolveString(lang, 'no.such.{n}', { n: '3' })).toBe('no.such.3');
+  });
+
+  // Unknown keys show themselves, which lets these cases use any text as the template.
+  it.each([
+    ['every occurrence', '{n}+{n}={n}', { n: '1' }, '1+1=1'],
+    ['entries in order on the growing result', '{a}{b}', { a: '{b}', b: 'X' }, 'XX'],
+    ['an earlier entry is not revisited', '{a}{b}', { b: 'X', a: '{b}' }, '{b}X'],
+    ['a placeholder without a value stays', '{a} and {b}', { a: '1' }, '1 and {b}'],
+    ['a value without a placeholder changes nothing', 'plain', { a: '1' }, 'plain'],
+    ['values are inserted literally', '[{v}]', { v: "$& $1 $' $$" }, "[$& $1 $' $$]"],
+  ])('replaces %s', (_label, template, values, expected) => {
+    expect(resolveString('zh', template, values)).toBe(expected);
+  });
+
+  it('fills real texts in both languages', () => {
+    const date = { m: '3', d: '5', hm: '09:07' };
+    expect(resolveString('en', 'chat.dateMd', date)).toBe('3/5 09:07');
+    expect(resolveString('zh', 'chat.dateMd', date)).toBe('3月5日 09:07');
+    expect(resolveString('en', 'chat.queueFailed', { n: '2' })).toBe(
+      '2 message(s) not sent ({err})',
+    );
+  });
+});
+
+describe('LocaleController', () => {
+  it.each([
+    ['zh', 'zh'],
+    ['en', 'en'],
+    ['system', 'system'],
+    ['EN', 'system'],
+    ['fr', 'system'],
+    [null, 'system'],
+  ])('starts from a stored %j in mode %j', (stored, mode) => {
+    const prefs = new MemoryPreferences(stored === null ? {} : { [localePrefKey]: stored });
+    expect(new LocaleController(prefs, () => 'en-US').mode).toBe(mode);
+  });
+
+  it.each([
+    ['zh', 'zh'],
+    ['en', 'en'],
+    ['system', 'system'],
+    ['EN', 'system'],
+    ['fr', 'system'],
+    ['', 'system'],
+  ])('setMode(%j) stores %j', async (given, stored) => {
+    const prefs = new MemoryPreferences();
+    const controller = new LocaleController(prefs, () => 'zh-CN');
+    await controller.setMode(given, prefs);
+    expect(controller.mode).toBe(stored);
+    expect(prefs.getString(localePrefKey)).toBe(stored);
+  });
+
+  it('announces the new mode before it is written', async () => {
+    const prefs = new MemoryPreferences({ [localePrefKey]: 'zh' });
+    const controller = new LocaleController(prefs, () => 'zh-CN');
+    const seen: [string, string | null][] = [];
+    controller.addListener(() => seen.push([controller.lang, prefs.getString(localePrefKey)]));
+    await controller.setMode('en', prefs);
+    expect(seen).toEqual([['en', 'zh']]);
+  });
+
+  it('keeps a mode whose write failed in force', async () => {
+    const prefs = new MemoryPreferences();
+    const controller = new LocaleController(prefs, () => 'zh-CN');
+    const listener = vi.fn();
+    controller.addListener(listener);
+    prefs.failWith = () => new Error('disk full');
+    await expect(controller.setMode('en', prefs)).rejects.toThrow('disk full');
+    expect(controller.mode).toBe('en');
+    expect(controller.t('net.timeout')).toBe('Request timed out');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(prefs.getString(localePrefKey)).toBeNull();
+  });
+
+  it.each([
+    ['zh-CN', 'zh'],
+    ['zh-Hant-TW', 'zh'],
+    ['zh', 'zh'],
+    ['ZH_hk', 'zh'],
+    ['en-US', 'en'],
+    ['ja-JP', 'en'],
+    ['', 'en'],
+  ])('in system mode, platform locale %j gives %j', (locale, lang) => {
+    const controller = new LocaleController(new MemoryPreferences(), () => locale);
+    expect(controller.lang).toBe(lang);
+  });
+
+  it('reads the platform locale anew on every lookup', () => {
+    let locale = 'en-GB';
+    const controller = new LocaleController(new MemoryPreferences(), () => locale);
+    expect(controller.t('common.cancel')).toBe('Cancel');
+    locale = 'zh-Hans-CN';
+    expect(controller.t('common.cancel')).toBe('取消');
+  });
+
+  it('a stored choice wins over the platform locale', () => {
+    const prefs = new MemoryPreferences({ [localePrefKey]: 'en' });
+    expect(new LocaleController(prefs, () => 'zh-CN').lang).toBe('en');
+  });
+
+  it('trG follows the most recently created controller', () => {
+    new LocaleController(new MemoryPreferences({ [localePrefKey]: 'zh' }), () => 'zh');
+    new LocaleController(new MemoryPreferences({ [localePrefKey]: 'en' }), () => 'zh');
+    expect(trG('net.timeout')).toBe('Request timed out');
+    new LocaleController(new MemoryPreferences(), () => 'zh-TW');
+    expect(trG('chat.dateMd', { m: '1', d: '2', hm: '08:00' })).toBe('1月2日 08:00');
+  });
+
+  it('trG gives Chinese before any controller exists', async () => {
+    vi.resetModules();
+    const fresh = await import('./locale-controller.ts');
+    expect(fresh.trG('net.timeout')).toBe('请求超时');
+  });
+});
