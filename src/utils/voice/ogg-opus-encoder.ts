@@ -1,0 +1,230 @@
+// PCM16 (16 kHz mono) to an Ogg Opus voice file: libopus encodes 20 ms frames, the Ogg framing
+// (RFC 3533) and the Opus mapping (RFC 7845) are written here.
+
+import { ArgumentError, FormatError, StateError } from './errors.ts';
+import { _oggCrc } from './ogg-crc.ts';
+import type { OpusExports } from './opus-wasm.ts';
+
+export const SAMPLE_RATE = 16000;
+export const CHANNELS = 1;
+export const BITRATE = 24000;
+/** 20 ms at 16 kHz. */
+export const FRAME_SAMPLES = 320;
+export const FRAME_BYTES = FRAME_SAMPLES * 2;
+/** 20 ms on the 48 kHz clock that Ogg Opus granule positions count in. */
+export const GRANULE_PER_PACKET = 960;
+export const PACKETS_PER_PAGE = 50;
+export const OGG_SERIAL = 1919907185;
+export const VENDOR = 'Quor';
+
+const OPUS_APPLICATION_VOIP = 2048;
+const OPUS_SET_BITRATE_REQUEST = 4002;
+const OPUS_GET_LOOKAHEAD_REQUEST = 4027;
+const OPUS_ALLOC_FAIL = -7;
+const MAX_PACKET_BYTES = 4000;
+
+const HEADER_FIRST_PAGE = 2;
+const HEADER_LAST_PAGE = 4;
+
+export const PCM_INVALID_MESSAGE = 'PCM16 audio is empty or truncated';
+
+/** Throws the format error for PCM that is empty or ends in half a sample. */
+export function requireWholePcm(pcm: Uint8Array): void {
+  if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) throw new FormatError(PCM_INVALID_MESSAGE);
+}
+
+/** One libopus encoder state (16 kHz, mono, VoIP) inside a libopus instance; one per encoding. */
+export class _OpusNativeEncoder {
+  private _state: number | null;
+
+  constructor(private readonly _opus: OpusExports) {
+    const size = _opus.opus_encoder_get_size(CHANNELS);
+    const state = size > 0 ? _opus.malloc(size) : 0;
+    if (state === 0) throw new StateError(`Cannot create Opus encoder: ${OPUS_ALLOC_FAIL}`);
+    const error = _opus.opus_encoder_init(state, SAMPLE_RATE, CHANNELS, OPUS_APPLICATION_VOIP);
+    if (error !== 0) {
+      _opus.free(state);
+      throw new StateError(`Cannot create Opus encoder: ${error}`);
+    }
+    this._state = state;
+  }
+
+  setBitrate(bitsPerSecond: number): void {
+    this._check(this._opus.opus_encoder_ctl_set(this._requireEncoder(), OPUS_SET_BITRATE_REQUEST, bitsPerSecond));
+  }
+
+  /** The encoder's delay in 16 kHz samples. */
+  lookahead(): number {
+    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), OPUS_GET_LOOKAHEAD_REQUEST);
+    // The get form hands back the value, so only a negative one can signal a failure.
+    if (value < 0) this._check(value);
+    return value;
+  }
+
+  /** Encodes one frame of samples into one Opus packet. */
+  encode(frame: Int16Array): Uint8Array {
+    const state = this._requireEncoder();
+    const opus = this._opus;
+    const inputBytes = frame.length * 2;
+    const input = opus.malloc(inputBytes);
+    const output = opus.malloc(MAX_PACKET_BYTES);
+    try {
+      if (input === 0 || output === 0) throw new StateError(`Opus encode failed: ${OPUS_ALLOC_FAIL}`);
+      // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is little-endian.
+      const view = new DataView(opus.memory.buffer, input, inputBytes);
+      for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
+      const length = opus.opus_encode(state, input, frame.length, output, MAX_PACKET_BYTES);
+      if (length < 0) throw new StateError(`Opus encode failed: ${length}`);
+      return new Uint8Array(opus.memory.buffer, output, length).slice();
+    } finally {
+      if (input !== 0) opus.free(input);
+      if (output !== 0) opus.free(output);
+    }
+  }
+
+  /** Frees the native state; later calls do nothing. */
+  dispose(): void {
+    if (this._state === null) return;
+    this._opus.free(this._state);
+    this._state = null;
+  }
+
+  private _check(code: number): void {
+    if (code !== 0) throw new StateError(`Opus control failed: ${code}`);
+  }
+
+  private _requireEncoder(): number {
+    if (this._state === null) throw new StateError('Opus encoder is disposed');
+    return this._state;
+  }
+}
+
+/**
+ * The whole encoding, synchronous: what the worker runs. Callers check the PCM with
+ * `requireWholePcm` first; here a trailing odd byte is ignored.
+ */
+export function _encodePcmToOpusOgg(pcm: Uint8Array, opus: OpusExports): Uint8Array {
+  const encoder = new _OpusNativeEncoder(opus);
+  try {
+    encoder.setBitrate(BITRATE);
+    const source = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+    const frame = new Int16Array(FRAME_SAMPLES);
+    const packets: Uint8Array[] = [];
+    for (let offset = 0; offset < pcm.byteLength; offset += FRAME_BYTES) {
+      frame.fill(0);
+      const samples = Math.min(FRAME_SAMPLES, Math.floor((pcm.byteLength - offset) / 2));
+      for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
+      packets.push(encoder.encode(frame));
+    }
+    if (packets.length === 0) throw new FormatError('No Opus packet encoded');
+    const preSkip = Math.floor((encoder.lookahead() * 48000) / SAMPLE_RATE);
+    return buildOpusOgg(packets, preSkip);
+  } finally {
+    encoder.dispose();
+  }
+}
+
+/** Wraps Opus packets of 20 ms each in an Ogg Opus stream: head page, tags page, audio pages of 50 packets. */
+export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): Uint8Array {
+  // The pre-skip field is 16 bits wide; a larger value would be written truncated.
+  if (packets.length === 0 || !Number.isInteger(preSkip) || preSkip < 0 || preSkip > 0xffff) {
+    throw new ArgumentError('Opus packets and preSkip are required');
+  }
+  const pages: Uint8Array[] = [
+    _oggPage(opusHead(preSkip), 0, 0, OGG_SERIAL, HEADER_FIRST_PAGE),
+    _oggPage(opusTags(), 0, 1, OGG_SERIAL, 0),
+  ];
+  let granule = 0;
+  let sequence = 2;
+  for (let offset = 0; offset < packets.length; offset += PACKETS_PER_PAGE) {
+    const end = Math.min(offset + PACKETS_PER_PAGE, packets.length);
+    const lacing: number[] = [];
+    let payloadLength = 0;
+    for (let i = offset; i < end; i++) {
+      const packet = packets[i]!;
+      if (packet.length === 0) throw new ArgumentError('Empty Opus packet');
+      lacing.push(..._singlePacketLacing(packet.length));
+      payloadLength += packet.length;
+      granule += GRANULE_PER_PACKET;
+    }
+    const payload = new Uint8Array(payloadLength);
+    let at = 0;
+    for (let i = offset; i < end; i++) {
+      payload.set(packets[i]!, at);
+      at += packets[i]!.length;
+    }
+    pages.push(_oggPage(payload, granule, sequence++, OGG_SERIAL, end === packets.length ? HEADER_LAST_PAGE : 0, lacing));
+  }
+  return concat(pages);
+}
+
+/** One Ogg page with its checksum. Without `lacing` the payload is one packet. */
+export function _oggPage(
+  payload: Uint8Array,
+  granulePosition: number,
+  sequence: number,
+  serial: number,
+  headerType: number,
+  lacing?: readonly number[],
+): Uint8Array {
+  const segments = lacing ?? _singlePacketLacing(payload.length);
+  if (segments.length === 0 || segments.length > 255) throw new ArgumentError('Invalid Ogg segment table');
+  const page = new Uint8Array(27 + segments.length + payload.length);
+  const view = new DataView(page.buffer);
+  page.set([0x4f, 0x67, 0x67, 0x53]); // "OggS"
+  page[4] = 0;
+  page[5] = headerType;
+  view.setBigInt64(6, BigInt(granulePosition), true);
+  view.setUint32(14, serial, true);
+  view.setUint32(18, sequence, true);
+  page[26] = segments.length;
+  page.set(segments, 27);
+  page.set(payload, 27 + segments.length);
+  view.setUint32(22, _oggCrc(page), true);
+  return page;
+}
+
+/** Lacing values of one packet: a run of 255s and a final value below 255 (0 when the length is a multiple of 255). */
+export function _singlePacketLacing(length: number): number[] {
+  const values = new Array<number>(Math.floor(length / 255)).fill(255);
+  values.push(length % 255);
+  return values;
+}
+
+export function _uint32Le(value: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value, true);
+  return bytes;
+}
+
+function opusHead(preSkip: number): Uint8Array {
+  const head = new Uint8Array(19);
+  const view = new DataView(head.buffer);
+  head.set(ascii('OpusHead'));
+  head[8] = 1; // version
+  head[9] = CHANNELS;
+  view.setUint16(10, preSkip, true);
+  view.setUint32(12, SAMPLE_RATE, true);
+  view.setInt16(16, 0, true); // output gain
+  head[18] = 0; // channel mapping family
+  return head;
+}
+
+function opusTags(): Uint8Array {
+  const vendor = ascii(VENDOR);
+  return concat([ascii('OpusTags'), _uint32Le(vendor.length), vendor, _uint32Le(0)]);
+}
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
