@@ -50,12 +50,21 @@ export class _OpusNativeEncoder {
   }
 
   setBitrate(bitsPerSecond: number): void {
-    this._check(this._opus.opus_encoder_ctl_set(this._requireEncoder(), OPUS_SET_BITRATE_REQUEST, bitsPerSecond));
+    this._check(
+      this._opus.opus_encoder_ctl_set(
+        this._requireEncoder(),
+        OPUS_SET_BITRATE_REQUEST,
+        bitsPerSecond,
+      ),
+    );
   }
 
   /** The encoder's delay in 16 kHz samples. */
   lookahead(): number {
-    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), OPUS_GET_LOOKAHEAD_REQUEST);
+    const value = this._opus.opus_encoder_ctl_get(
+      this._requireEncoder(),
+      OPUS_GET_LOOKAHEAD_REQUEST,
+    );
     // The get form hands back the value, so only a negative one can signal a failure.
     if (value < 0) this._check(value);
     return value;
@@ -69,7 +78,8 @@ export class _OpusNativeEncoder {
     const input = opus.malloc(inputBytes);
     const output = opus.malloc(MAX_PACKET_BYTES);
     try {
-      if (input === 0 || output === 0) throw new StateError(`Opus encode failed: ${OPUS_ALLOC_FAIL}`);
+      if (input === 0 || output === 0)
+        throw new StateError(`Opus encode failed: ${OPUS_ALLOC_FAIL}`);
       // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is little-endian.
       const view = new DataView(opus.memory.buffer, input, inputBytes);
       for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
@@ -153,7 +163,16 @@ export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): U
       payload.set(packets[i]!, at);
       at += packets[i]!.length;
     }
-    pages.push(_oggPage(payload, granule, sequence++, OGG_SERIAL, end === packets.length ? HEADER_LAST_PAGE : 0, lacing));
+    pages.push(
+      _oggPage(
+        payload,
+        granule,
+        sequence++,
+        OGG_SERIAL,
+        end === packets.length ? HEADER_LAST_PAGE : 0,
+        lacing,
+      ),
+    );
   }
   return concat(pages);
 }
@@ -168,7 +187,8 @@ export function _oggPage(
   lacing?: readonly number[],
 ): Uint8Array {
   const segments = lacing ?? _singlePacketLacing(payload.length);
-  if (segments.length === 0 || segments.length > 255) throw new ArgumentError('Invalid Ogg segment table');
+  if (segments.length === 0 || segments.length > 255)
+    throw new ArgumentError('Invalid Ogg segment table');
   const page = new Uint8Array(27 + segments.length + payload.length);
   const view = new DataView(page.buffer);
   page.set([0x4f, 0x67, 0x67, 0x53]); // "OggS"

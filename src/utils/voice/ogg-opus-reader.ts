@@ -98,7 +98,10 @@ function _uint32Le(bytes: Uint8Array, at: number): number {
 
 /** Signed, as the granule position is. */
 function _uint64Le(bytes: Uint8Array, at: number): bigint {
-  return BigInt.asIntN(64, BigInt(_uint32Le(bytes, at)) | (BigInt(_uint32Le(bytes, at + 4)) << 32n));
+  return BigInt.asIntN(
+    64,
+    BigInt(_uint32Le(bytes, at)) | (BigInt(_uint32Le(bytes, at + 4)) << 32n),
+  );
 }
 
 function _ascii(bytes: Uint8Array, at: number, length: number): string {

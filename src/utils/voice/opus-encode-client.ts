@@ -13,12 +13,18 @@ import type { OpusEncodeWorkerApi } from './opus-encode.worker.ts';
 export async function encodePcmToOpusOgg(pcm: Uint8Array): Promise<Uint8Array> {
   requireWholePcm(pcm);
   const copy = pcm.slice();
-  const worker = new Worker(new URL('./opus-encode.worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./opus-encode.worker.ts', import.meta.url), {
+    type: 'module',
+  });
   try {
     // A worker that fails to load never answers the call, so its error event ends the wait.
     const crashed = new Promise<never>((_, reject) => {
-      worker.addEventListener('error', (e) => reject(new Error(`Opus worker failed: ${e.message || 'load error'}`)));
-      worker.addEventListener('messageerror', () => reject(new Error('Opus worker failed: unreadable message')));
+      worker.addEventListener('error', (e) =>
+        reject(new Error(`Opus worker failed: ${e.message || 'load error'}`)),
+      );
+      worker.addEventListener('messageerror', () =>
+        reject(new Error('Opus worker failed: unreadable message')),
+      );
     });
     crashed.catch(() => {}); // only raced, never awaited alone
     const remote = wrap<OpusEncodeWorkerApi>(worker);

@@ -18,7 +18,9 @@ async function loadAsset(url: string): Promise<ArrayBuffer> {
 
 const api = {
   async encode(pcm: Uint8Array): Promise<Uint8Array> {
-    _opus ??= loadAsset(simdUrl).then((simd) => instantiateOpusWasm(simd, () => loadAsset(plainUrl)));
+    _opus ??= loadAsset(simdUrl).then((simd) =>
+      instantiateOpusWasm(simd, () => loadAsset(plainUrl)),
+    );
     const ogg = _encodePcmToOpusOgg(pcm, await _opus);
     return transfer(ogg, [ogg.buffer]);
   },

@@ -4,15 +4,26 @@
 /** The libopus C functions the encoder uses, with the build's allocator. Pointers are offsets into `memory`. */
 export interface OpusExports {
   readonly memory: WebAssembly.Memory;
-  malloc(size: number): number;
-  free(ptr: number): void;
-  opus_encoder_get_size(channels: number): number;
-  opus_encoder_init(state: number, sampleRate: number, channels: number, application: number): number;
+  readonly malloc: (size: number) => number;
+  readonly free: (ptr: number) => void;
+  readonly opus_encoder_get_size: (channels: number) => number;
+  readonly opus_encoder_init: (
+    state: number,
+    sampleRate: number,
+    channels: number,
+    application: number,
+  ) => number;
   /** Returns an Opus error code (0 on success). */
-  opus_encoder_ctl_set(state: number, request: number, value: number): number;
+  readonly opus_encoder_ctl_set: (state: number, request: number, value: number) => number;
   /** Returns the requested value itself. */
-  opus_encoder_ctl_get(state: number, request: number): number;
-  opus_encode(state: number, pcm: number, frameSize: number, data: number, maxDataBytes: number): number;
+  readonly opus_encoder_ctl_get: (state: number, request: number) => number;
+  readonly opus_encode: (
+    state: number,
+    pcm: number,
+    frameSize: number,
+    data: number,
+    maxDataBytes: number,
+  ) => number;
 }
 
 const REQUIRED = [
@@ -59,7 +70,8 @@ export async function instantiateOpusWasm(
   for (const name of REQUIRED) {
     if (typeof exports[name] !== 'function') throw new Error(`libopus build lacks ${name}`);
   }
-  if (!(exports['memory'] instanceof WebAssembly.Memory)) throw new Error('libopus build lacks memory');
+  if (!(exports['memory'] instanceof WebAssembly.Memory))
+    throw new Error('libopus build lacks memory');
   (exports['_initialize'] as () => void)();
   return exports as unknown as OpusExports;
 }
