@@ -1,0 +1,238 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
+import type { FileRoot, FileStat, FileStore } from '../ports.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
+
+/** The plugin calls this store uses (tests hand in a fake). */
+export type FilesystemBridge = Pick<
+  FilesystemPlugin,
+  | 'readFile'
+  | 'writeFile'
+  | 'appendFile'
+  | 'deleteFile'
+  | 'mkdir'
+  | 'rmdir'
+  | 'readdir'
+  | 'stat'
+  | 'rename'
+>;
+
+const DIRECTORIES: Record<FileRoot, Directory> = {
+  appSupport: Directory.Data,
+  temp: Directory.Cache,
+};
+
+/** The plugin's code for a missing file or folder. */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/** Bytes per bridge call: base64 text of a whole large file would be several copies in memory. */
+export const CHUNK_BYTES = 3 * 1024 * 1024;
+
+/** The plugin takes offsets as Java ints. */
+const MAX_OFFSET = 2 ** 31 - 1;
+
+/**
+ * Files through `@capacitor/filesystem` in the app's data folder (application support) and its
+ * cache folder (temporary). Bytes cross the bridge as base64, at most `CHUNK_BYTES` per call:
+ * reads take ranges by offset and length, writes go out as one write and appends. A write whose
+ * appends fail is removed rather than left half written (the old content is gone by then), so a
+ * large write is not atomic. A rename onto
+ * an existing file deletes that file first, so it is not atomic. Offsets past 2 GiB are refused.
+ */
+export class CapacitorFileStore implements FileStore {
+  private _fs: FilesystemBridge;
+  private _chunk: number;
+
+  constructor(fs: FilesystemBridge = Filesystem, chunkBytes = CHUNK_BYTES) {
+    this._fs = fs;
+    this._chunk = chunkBytes;
+  }
+
+  stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    return guard(path, async () => {
+      splitPath(path, true);
+      return this._stat(root, path);
+    });
+  }
+
+  read(root: FileRoot, path: string, offset = 0, length?: number): Promise<Uint8Array> {
+    return guard(path, async () => {
+      splitPath(path);
+      checkRange(offset, length);
+      const stat = await this._stat(root, path);
+      if (!stat) throw new FileStoreError('notFound', `No file at ${path}`);
+      if (stat.isDirectory)
+        throw new FileStoreError('isADirectory', `A folder, not a file: ${path}`);
+      const start = Math.min(offset, stat.size);
+      const end = Math.max(start, rangeEnd(stat.size, offset, length));
+      if (end > MAX_OFFSET) throw new FileStoreError('failed', `Cannot read past 2 GiB in ${path}`);
+      const out = new Uint8Array(end - start);
+      let pos = start;
+      while (pos < end) {
+        const want = Math.min(this._chunk, end - pos);
+        const { data } = await this._fs.readFile({
+          path,
+          directory: DIRECTORIES[root],
+          offset: pos,
+          length: want,
+        });
+        if (typeof data !== 'string')
+          throw new FileStoreError('failed', `Unexpected read result for ${path}`);
+        const bytes = base64ToBytes(data);
+        if (bytes.length > want)
+          throw new FileStoreError('failed', `The plugin ignored the range of ${path}`);
+        // The file shrank since the stat.
+        if (bytes.length === 0) break;
+        out.set(bytes, pos - start);
+        pos += bytes.length;
+      }
+      return pos === end ? out : out.slice(0, pos - start);
+    });
+  }
+
+  write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    return guard(path, async () => {
+      const names = splitPath(path);
+      const directory = DIRECTORIES[root];
+      if ((await this._stat(root, path))?.isDirectory) {
+        throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+      }
+      const first = bytes.subarray(0, this._chunk);
+      try {
+        await this._fs.writeFile({ path, directory, data: bytesToBase64(first), recursive: true });
+      } catch (e) {
+        await this._throwIfFileInTheWay(root, names, path);
+        throw e;
+      }
+      try {
+        for (let pos = first.length; pos < bytes.length; pos += this._chunk) {
+          const data = bytesToBase64(bytes.subarray(pos, pos + this._chunk));
+          await this._fs.appendFile({ path, directory, data });
+        }
+      } catch (e) {
+        await this._fs.deleteFile({ path, directory }).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  rename(root: FileRoot, from: string, to: string): Promise<void> {
+    return guard(`${from} -> ${to}`, async () => {
+      splitPath(from);
+      const toNames = splitPath(to);
+      const source = await this._stat(root, from);
+      if (!source) throw new FileStoreError('notFound', `Nothing to rename at ${from}`);
+      if (from === to) return;
+      if (source.isDirectory && to.startsWith(`${from}/`)) {
+        throw new FileStoreError('invalidPath', `Cannot move ${from} into itself`);
+      }
+      const toParent =
+        toNames.length > 1 ? await this._stat(root, toNames.slice(0, -1).join('/')) : DIR_STAT;
+      if (!toParent) throw new FileStoreError('notFound', `No folder for ${to}`);
+      if (!toParent.isDirectory)
+        throw new FileStoreError('notADirectory', `Not a folder on the way to ${to}`);
+      const existing = await this._stat(root, to);
+      if (existing && (existing.isDirectory || source.isDirectory)) {
+        throw new FileStoreError('exists', `Already taken: ${to}`);
+      }
+      const directory = DIRECTORIES[root];
+      // Whether the plugin's move replaces a file is not documented: make room first.
+      if (existing) await this._fs.deleteFile({ path: to, directory });
+      await this._fs.rename({ from, to, directory, toDirectory: directory });
+    });
+  }
+
+  delete(root: FileRoot, path: string): Promise<void> {
+    return guard(path, async () => {
+      splitPath(path);
+      const stat = await this._stat(root, path);
+      if (!stat) return;
+      const directory = DIRECTORIES[root];
+      try {
+        if (stat.isDirectory) await this._fs.rmdir({ path, directory, recursive: true });
+        else await this._fs.deleteFile({ path, directory });
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    });
+  }
+
+  mkdir(root: FileRoot, path: string): Promise<void> {
+    return guard(path, async () => {
+      const names = splitPath(path, true);
+      if (names.length === 0) return;
+      const stat = await this._stat(root, path);
+      if (stat?.isDirectory) return;
+      if (stat) throw new FileStoreError('notADirectory', `A file is in the way: ${path}`);
+      try {
+        await this._fs.mkdir({ path, directory: DIRECTORIES[root], recursive: true });
+      } catch (e) {
+        // Made meanwhile by another call: that is what was asked for.
+        if ((await this._stat(root, path))?.isDirectory) return;
+        await this._throwIfFileInTheWay(root, names, path);
+        throw e;
+      }
+    });
+  }
+
+  list(root: FileRoot, path: string): Promise<string[]> {
+    return guard(path, async () => {
+      const names = splitPath(path, true);
+      if (names.length > 0) {
+        const stat = await this._stat(root, path);
+        if (!stat) return [];
+        if (!stat.isDirectory)
+          throw new FileStoreError('notADirectory', `A file, not a folder: ${path}`);
+      }
+      try {
+        const { files } = await this._fs.readdir({ path, directory: DIRECTORIES[root] });
+        return files.map((f) => f.name).sort();
+      } catch (e) {
+        if (isNotFound(e)) return [];
+        throw e;
+      }
+    });
+  }
+
+  private async _stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    try {
+      const info = await this._fs.stat({ path, directory: DIRECTORIES[root] });
+      const isDirectory = info.type === 'directory';
+      return { size: isDirectory ? 0 : info.size, modifiedMs: info.mtime, isDirectory };
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  /** After a failed write or mkdir: a file on the way is the likely cause, and worth naming. */
+  private async _throwIfFileInTheWay(
+    root: FileRoot,
+    names: readonly string[],
+    path: string,
+  ): Promise<void> {
+    for (let i = 1; i < names.length; i++) {
+      const stat = await this._stat(root, names.slice(0, i).join('/')).catch(() => null);
+      if (!stat) return;
+      if (!stat.isDirectory)
+        throw new FileStoreError('notADirectory', `A file is in the way: ${path}`);
+    }
+  }
+}
+
+const DIR_STAT: FileStat = { size: 0, modifiedMs: 0, isDirectory: true };
+
+function isNotFound(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === NOT_FOUND;
+}
+
+/** Our own errors pass; anything the plugin raised becomes a "failed" error with its cause. */
+async function guard<T>(path: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    if (e instanceof FileStoreError || e instanceof RangeError) throw e;
+    throw new FileStoreError('failed', `File operation failed at ${path}`, { cause: e });
+  }
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { describeFileStoreContract } from '../contracts/file-store-contract.ts';
+import { describePreferencesContract } from '../contracts/preferences-contract.ts';
+import { describeSecureStoreContract } from '../contracts/secure-store-contract.ts';
+import { FileStoreError } from '../file-paths.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { CapacitorFileStore } from './capacitor-file-store.ts';
+import { CapacitorPreferences, PREFS_GROUP } from './capacitor-preferences.ts';
+import { CapacitorSecureStore, SECURE_KEY_PREFIX } from './capacitor-secure-store.ts';
+import {
+  FakeFilesystem,
+  FakePluginError,
+  FakePreferences,
+  FakeSecureStorage,
+} from './fake-plugins.ts';
+
+describePreferencesContract(
+  'CapacitorPreferences',
+  async () => {
+    const plugin = new FakePreferences();
+    return {
+      prefs: await CapacitorPreferences.open(plugin),
+      reopen: () => CapacitorPreferences.open(plugin),
+    };
+  },
+  { persistent: true },
+);
+
+describeSecureStoreContract(
+  'CapacitorSecureStore',
+  async () => {
+    const plugin = new FakeSecureStorage();
+    return {
+      secure: await CapacitorSecureStore.open(plugin),
+      reopen: () => CapacitorSecureStore.open(plugin),
+    };
+  },
+  { persistent: true },
+);
+
+// A small chunk size, so the contract's files take several bridge calls each.
+describeFileStoreContract(
+  'CapacitorFileStore',
+  async () => new CapacitorFileStore(new FakeFilesystem(), 4),
+);
+
+describe('CapacitorPreferences', () => {
+  it('lists only the keys of its own group and skips values it did not write', async () => {
+    const plugin = new FakePreferences();
+    plugin.groups.set('CapacitorStorage', new Map([['other.plugin', 'x']]));
+    plugin.groups.set(
+      PREFS_GROUP,
+      new Map([
+        ['quor.baseUrl', 's:https://a.example'],
+        ['odd', 'no tag'],
+        ['bad', 'j:{'],
+      ]),
+    );
+    const prefs = await CapacitorPreferences.open(plugin);
+    expect(prefs.keys()).toEqual(['quor.baseUrl']);
+    expect(prefs.getString('quor.baseUrl')).toBe('https://a.example');
+  });
+
+  it('rejects a failed write and keeps the value for this run', async () => {
+    const plugin = new FakePreferences();
+    const prefs = await CapacitorPreferences.open(plugin);
+    plugin.failWith = () => new Error('io');
+    await expect(prefs.setString('theme_mode', 'dark')).rejects.toThrow('io');
+    expect(prefs.getString('theme_mode')).toBe('dark');
+    plugin.failWith = null;
+    await prefs.setBool('cap.camera', true);
+    expect((await CapacitorPreferences.open(plugin)).keys()).toEqual(['cap.camera']);
+  });
+});
+
+describe('CapacitorSecureStore', () => {
+  it('keeps its keys under its own prefix and passes failures on', async () => {
+    const plugin = new FakeSecureStorage();
+    const secure = await CapacitorSecureStore.open(plugin);
+    await secure.write('quor.token', 't');
+    expect([...plugin.stored.keys()]).toEqual([`${SECURE_KEY_PREFIX}quor.token`]);
+    plugin.failWith = (method) => (method === 'getItem' ? new Error('invalidData') : null);
+    await expect(secure.read('quor.token')).rejects.toThrow('invalidData');
+  });
+});
+
+describe('CapacitorFileStore', () => {
+  const data = Uint8Array.from({ length: 10 }, (_, i) => i);
+
+  it('reads a range in chunks of at most the chunk size, from the right offsets', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    await files.write('temp', 'f', data);
+    fs.calls.length = 0;
+    expect(await files.read('temp', 'f', 1, 9)).toEqual(data.subarray(1));
+    expect(fs.calls).toEqual([
+      'stat CACHE f',
+      'readFile CACHE f 1 4',
+      'readFile CACHE f 5 4',
+      'readFile CACHE f 9 1',
+    ]);
+  });
+
+  it('writes in one write and appends, and maps the roots to data and cache', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    await files.write('appSupport', 'pending_uploads/x', data);
+    expect(fs.calls.filter((c) => !c.startsWith('stat'))).toEqual([
+      'writeFile DATA pending_uploads/x',
+      'appendFile DATA pending_uploads/x',
+      'appendFile DATA pending_uploads/x',
+    ]);
+  });
+
+  it('removes a file whose append failed instead of leaving part of it', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    fs.failWith = (method) => (method === 'appendFile' ? new Error('disk full') : null);
+    const e = await files.write('temp', 'f', data).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(FileStoreError);
+    expect((e as FileStoreError).code).toBe('failed');
+    expect((e as FileStoreError).cause).toEqual(new Error('disk full'));
+    fs.failWith = null;
+    expect(await files.stat('temp', 'f')).toBeNull();
+  });
+
+  it('keeps the old file when the first write fails', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    await files.write('temp', 'f', data.subarray(0, 2));
+    fs.failWith = (method) => (method === 'writeFile' ? new FakePluginError(13, 'no space') : null);
+    await expect(files.write('temp', 'f', data)).rejects.toBeInstanceOf(FileStoreError);
+    fs.failWith = null;
+    expect(await files.read('temp', 'f')).toEqual(data.subarray(0, 2));
+  });
+
+  it('refuses a plugin that answers a range with more bytes than asked', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    await files.write('temp', 'f', data);
+    fs.readFile = async () => ({ data: bytesToBase64(data) });
+    await expect(files.read('temp', 'f', 0, 2)).rejects.toThrow('ignored the range');
+  });
+});
+
+describe('base64', () => {
+  it('round-trips every byte value and large buffers', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(base64ToBytes(bytesToBase64(all))).toEqual(all);
+    const big = Uint8Array.from({ length: 200_001 }, (_, i) => (i * 7) & 0xff);
+    expect(Buffer.from(base64ToBytes(bytesToBase64(big))).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+  ])('encodes %j as %j', (input, text) => {
+    expect(bytesToBase64(new Uint8Array(input))).toBe(text);
+    expect(base64ToBytes(text)).toEqual(new Uint8Array(input));
+  });
+
+  it('ignores line breaks and refuses what is not base64', () => {
+    expect(base64ToBytes('Zm9v\nYmFy')).toEqual(new TextEncoder().encode('foobar'));
+    expect(() => base64ToBytes('Zm9v!')).toThrow();
+  });
+});
