@@ -1,4 +1,4 @@
-import { Kysely, type Compilable, type CompiledQuery } from 'kysely';
+import { CompiledQuery, Kysely, type Compilable } from 'kysely';
 import { engineDialect, LazyConnection } from './engine-driver.ts';
 import type { SqlEngine, SqlResult, SqlStatement } from './sql-engine.ts';
 import { toSqlValues } from './sql-engine.ts';
@@ -74,6 +74,7 @@ export class AppDatabase {
   private readonly _kysely: Kysely<CacheSchema>;
   private _cachedMessages: TableDescription<'cached_messages', CachedMessage> | undefined;
   private _cacheBlobs: TableDescription<'cache_blobs', CacheBlob> | undefined;
+  private readonly _insertOrReplaceSql = new Map<keyof CacheSchema, string>();
 
   constructor(options: AppDatabaseOptions) {
     this._engine = options.engine;
@@ -116,6 +117,26 @@ export class AppDatabase {
     return this._cacheBlobs;
   }
 
+  /**
+   * One insert-or-replace statement per row, for a batch. The typed layer builds the SQL once per
+   * table; each row only binds its values (building it per row cost more than running it).
+   */
+  insertOrReplace<N extends keyof CacheSchema>(table: N, rows: readonly CacheSchema[N][]): CompiledQuery[] {
+    const columns = this._columns(table) as readonly (keyof CacheSchema[N] & string)[];
+    let sql = this._insertOrReplaceSql.get(table);
+    if (sql === undefined) {
+      const template = Object.fromEntries(columns.map((column) => [column, null]));
+      sql = this._kysely
+        .insertInto(table)
+        .orReplace()
+        .values(template as never)
+        .compile().sql;
+      this._insertOrReplaceSql.set(table, sql);
+    }
+    const text = sql;
+    return rows.map((row) => CompiledQuery.raw(text, columns.map((column) => row[column])));
+  }
+
   /** Runs one statement: a built query or a raw one (`CompiledQuery.raw` with "?" arguments). */
   async execute(statement: Statement): Promise<SqlResult> {
     const compiled = toEngineStatement(statement);
@@ -130,6 +151,10 @@ export class AppDatabase {
     const compiled = statements.map(toEngineStatement);
     if (compiled.length === 0) return;
     await this._connection.use((engine) => engine.transaction(compiled));
+  }
+
+  private _columns(table: keyof CacheSchema): readonly string[] {
+    return table === 'cached_messages' ? this.cachedMessages.columns : this.cacheBlobs.columns;
   }
 
   /** Builds the lazy connection; opens nothing. */

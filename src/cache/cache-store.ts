@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { SerialChain } from '../core/serial-chain.ts';
-import type { AppDatabase, CacheBlob } from './app-database.ts';
+import type { AppDatabase, CacheBlob, CachedMessages } from './app-database.ts';
 
 const LOAD_LIMIT = 50;
 const KEEP_PER_THREAD = 200;
@@ -96,26 +96,20 @@ export class CacheStore {
    * One insert-or-replace per storable message. A "created_at" that is present but not a
    * number throws here, before anything of the batch is written.
    */
-  private _messageInserts(threadId: string, messages: readonly unknown[]) {
-    const { kysely } = this.db;
-    const inserts = [];
+  private _messageInserts(threadId: string, messages: readonly unknown[]): CompiledQuery[] {
+    const rows: CachedMessages[] = [];
     for (const message of messages) {
       if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;
       const { id, created_at: createdAt } = message as Record<string, unknown>;
       if (typeof id !== 'string' || id === '') continue;
-      inserts.push(
-        kysely
-          .insertInto('cached_messages')
-          .orReplace()
-          .values({
-            id,
-            thread_id: threadId,
-            created_at: readCreatedAt(createdAt, id),
-            payload: JSON.stringify(message),
-          }),
-      );
+      rows.push({
+        id,
+        thread_id: threadId,
+        created_at: readCreatedAt(createdAt, id),
+        payload: JSON.stringify(message),
+      });
     }
-    return inserts;
+    return this.db.insertOrReplace('cached_messages', rows);
   }
 
   private async _prune(threadId: string): Promise<void> {
