@@ -129,6 +129,7 @@ export const zhStrings = {
   'login.codeInvalid': '请输入 6 位验证码',
   'login.action': '登录',
   'login.serverHint': '私有部署或开发环境可修改',
+  'login.serverInvalid': '请输入有效的 https:// 服务器地址',
   'login.terms': '服务条款',
   'login.privacy': '隐私政策',
 
@@ -727,6 +728,7 @@ export const enStrings = {
   'login.codeInvalid': 'Enter the 6-digit code',
   'login.action': 'Log in',
   'login.serverHint': 'Change for private deployment or dev environments',
+  'login.serverInvalid': 'Enter a valid https:// server address',
   'login.terms': 'Terms of Service',
   'login.privacy': 'Privacy Policy',
 

@@ -1,0 +1,16 @@
+import type { Preferences } from '../platform/ports.ts';
+
+/** Every folder listing snapshot is stored under this prefix (all accounts, addresses, folders). */
+export const fileListSnapshotPrefix = 'quor.files.dir.snapshot.v1.';
+
+/** The last listing of every opened folder, kept in the preferences for offline display. */
+export class FileListCache {
+  constructor(readonly prefs: Preferences) {}
+
+  /** Removes every snapshot, one after another; a failed removal fails the call. */
+  static async clearAll(prefs: Preferences): Promise<void> {
+    for (const key of prefs.keys()) {
+      if (key.startsWith(fileListSnapshotPrefix)) await prefs.remove(key);
+    }
+  }
+}
