@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import type { JsonValue } from '../api/envelope.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { AppDatabase, CacheBlob, CachedMessages } from './app-database.ts';
@@ -43,7 +44,7 @@ export class CacheStore {
   }
 
   /** The thread's 50 newest messages, oldest first; rows that do not decode are left out. */
-  async loadMessages(threadId: string): Promise<unknown[]> {
+  async loadMessages(threadId: string): Promise<JsonValue[]> {
     const rows = await this.db.kysely
       .selectFrom('cached_messages')
       .selectAll()
@@ -51,7 +52,7 @@ export class CacheStore {
       .orderBy('created_at', 'desc')
       .limit(LOAD_LIMIT)
       .execute();
-    const messages: unknown[] = [];
+    const messages: JsonValue[] = [];
     for (let i = rows.length - 1; i >= 0; i--) {
       const row = rows[i];
       const record = row && this.db.cachedMessages.read(row);
@@ -67,11 +68,11 @@ export class CacheStore {
   }
 
   /** The stored thread list; empty when none is stored or it is not a readable list. */
-  async loadThreadsJson(): Promise<unknown[]> {
+  async loadThreadsJson(): Promise<JsonValue[]> {
     const blob = await this._loadBlob(THREADS_KEY);
     if (!blob) return [];
     const decoded = decodeJson(blob.payload);
-    return decoded.ok && Array.isArray(decoded.value) ? (decoded.value as unknown[]) : [];
+    return decoded.ok && Array.isArray(decoded.value) ? decoded.value : [];
   }
 
   /** Empties both tables in one transaction (sign-out). */
@@ -157,9 +158,9 @@ function readCreatedAt(value: unknown, id: string): number {
   return Math.trunc(value);
 }
 
-function decodeJson(text: string): { ok: true; value: unknown } | { ok: false } {
+function decodeJson(text: string): { ok: true; value: JsonValue } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    return { ok: true, value: JSON.parse(text) as JsonValue };
   } catch {
     return { ok: false };
   }
