@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { SseEvent, SseParser } from './sse-parser.ts';
+
+const utf8 = new TextEncoder();
+
+/** Text with `\xHH` escapes for raw bytes (lone bytes, broken UTF-8, the BOM). */
+function bytes(text: string): Uint8Array {
+  const out: number[] = [];
+  const re = /\\x([0-9a-fA-F]{2})/g;
+  let at = 0;
+  for (const m of text.matchAll(re)) {
+    out.push(...utf8.encode(text.slice(at, m.index)));
+    out.push(parseInt(m[1]!, 16));
+    at = m.index + m[0].length;
+  }
+  out.push(...utf8.encode(text.slice(at)));
+  return Uint8Array.from(out);
+}
+
+function feedAll(chunks: Uint8Array[]): Array<[string, string]> {
+  const parser = new SseParser();
+  return chunks.flatMap((c) => parser.feed(c)).map((e) => [e.event, e.data]);
+}
+
+describe('SseParser line rules', () => {
+  it.each<[string, string, Array<[string, string]>]>([
+    ['CR LF ends a line, the CR dropped', 'data: a\r\n\r\n', [['message', 'a']]],
+    ['a lone CR stays in the text', 'data: a\rb\n\n', [['message', 'a\rb']]],
+    ['of two CRs before LF only the last is dropped', 'data: a\r\r\n\n', [['message', 'a\r']]],
+    ['a lone CR is no line end', 'data: a\r\rdata: b\n\n', [['message', 'a\r\rdata: b']]],
+    ['a CR alone on a line is not a blank line', 'data: a\n\r\r\n\n', [['message', 'a']]],
+    ['a name without data dispatches empty data', 'event: hello\n\n', [['hello', '']]],
+    ['an empty name is "message"', 'event:\ndata: x\n\n', [['message', 'x']]],
+    ['a comment dispatches nothing', ': keep-alive\n\n', []],
+    ['one leading space is removed, not two', 'data:x\ndata:  y\n\n', [['message', 'x\n y']]],
+    ['a field without colon has an empty value', 'data\n\n', [['message', '']]],
+    ['"id" and "retry" do nothing', 'id: 7\nretry: 10\n\n', []],
+    ['the last name wins', 'event: a\nevent: b\ndata: d\n\n', [['b', 'd']]],
+    ['field names are exact (case)', 'Data: x\n\n', []],
+    ['field names are exact (no trimming)', 'data : x\n\n', []],
+    ['blank lines alone dispatch nothing', '\n\n\r\n', []],
+    ['events in arrival order', 'data: 1\n\nevent: e\ndata: 2\n\n', [['message', '1'], ['e', '2']]],
+    ['an open event is not dispatched', 'data: 1\n', []],
+    ['a colon in the value stays', 'data: a: b\n\n', [['message', 'a: b']]],
+    ['malformed UTF-8 becomes U+FFFD', 'data: a\\xffb\n\n', [['message', 'a\ufffdb']]],
+    ['a BOM at the start is dropped', '\\xef\\xbb\\xbfdata: x\n\n', [['message', 'x']]],
+    ['only the first of two BOMs is dropped', '\\xef\\xbb\\xbf\\xef\\xbb\\xbfdata: x\n\n', []],
+    ['a BOM inside a value stays', 'data: \\xef\\xbb\\xbfx\n\n', [['message', '\ufeffx']]],
+    ['a BOM at a later line start is part of the field', 'data: 1\n\\xef\\xbb\\xbfdata: 2\n\n', [['message', '1']]],
+  ])('%s', (_name, input, expected) => {
+    expect(feedAll([bytes(input)])).toEqual(expected);
+  });
+
+  it('decodes a character split between chunks and keeps a chunk without LF', () => {
+    const line = utf8.encode('data: 你好世界\n\n');
+    const parser = new SseParser();
+    expect(parser.feed(line.subarray(0, 8))).toEqual([]);
+    expect(parser.feed(line.subarray(8, 13))).toEqual([]);
+    expect(parser.feed(line.subarray(13))).toEqual([new SseEvent('message', '你好世界')]);
+  });
+
+  it('returns the events of a chunk in the order it completed them', () => {
+    const parser = new SseParser();
+    expect(parser.feed(bytes('event: a\ndata: 1\n'))).toEqual([]);
+    expect(parser.feed(bytes('\ndata: 2\n\ndata: 3'))).toEqual([
+      new SseEvent('a', '1'),
+      new SseEvent('message', '2'),
+    ]);
+    expect(parser.feed(bytes('\n\n'))).toEqual([new SseEvent('message', '3')]);
+  });
+
+  it('yields the same events wherever the bytes are split', () => {
+    const fixture = bytes(
+      '\\xef\\xbb\\xbf: hi\r\nevent: operate\r\ndata: {"a":"中文"}\r\n\r\n' +
+        'data:x\rz\ndata:  lead\ndata\nid: 1\n\n' +
+        'event: 😀\n\nData: no\n\n',
+    );
+    const whole = feedAll([fixture]);
+    expect(whole).toEqual([
+      ['operate', '{"a":"中文"}'],
+      ['message', 'x\rz\n lead\n'],
+      ['😀', ''],
+    ]);
+    for (let i = 0; i <= fixture.length; i++) {
+      for (let j = i; j <= fixture.length; j++) {
+        const parts = [fixture.subarray(0, i), fixture.subarray(i, j), fixture.subarray(j)];
+        expect(feedAll(parts), `split at ${i}, ${j}`).toEqual(whole);
+      }
+    }
+    expect(feedAll([...fixture].map((b) => Uint8Array.of(b)))).toEqual(whole);
+  });
+
+  it('takes a line that never ends in linear time', () => {
+    const parser = new SseParser();
+    const piece = bytes('data: 0123456789abcdefghij');
+    const started = performance.now();
+    // Rescanning the whole buffer on every feed would take minutes here.
+    let early = 0;
+    for (let i = 0; i < 100_000; i++) early += parser.feed(piece).length;
+    const events = parser.feed(bytes('\n\n'));
+    expect(early).toBe(0);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(events).toHaveLength(1);
+    expect(events[0]!.data.length).toBe(100_000 * piece.length - 'data: '.length);
+  });
+});
+
+describe('SseEvent', () => {
+  it.each<[string, unknown]>([
+    ['[1,2]', null],
+    ['42', null],
+    ['', null],
+    ['{not json', null],
+    ['null', null],
+    ['"text"', null],
+    ['{"call_id":"c1"}', { call_id: 'c1' }],
+  ])('json of %j', (data, expected) => {
+    expect(new SseEvent('message', data).json()).toEqual(expected);
+  });
+
+  it('has its text form', () => {
+    expect(String(new SseEvent('hello', '{}'))).toBe('SseEvent(hello, {})');
+  });
+});
