@@ -1,0 +1,138 @@
+// Account, security, usage, billing and plan operations. Bodies of password and purchase calls
+// hold secrets: never log them.
+import type { ApiClient } from './api-client.ts';
+import { dataObject } from './endpoint-results.ts';
+import { isJsonObject, type Envelope, type JsonObject, type JsonValue } from './envelope.ts';
+import { jsonKind, readNullableList } from './json-read.ts';
+
+export async function fetchMe(client: ApiClient): Promise<JsonObject> {
+  return dataObject(await client.get('/api/me'));
+}
+
+/** Sends `fields` as the body unchanged. */
+export async function updateMe(
+  client: ApiClient,
+  fields: Readonly<Record<string, unknown>>,
+): Promise<JsonObject> {
+  return dataObject(await client.patch('/api/me', fields));
+}
+
+export async function fetchSessions(client: ApiClient): Promise<JsonValue[]> {
+  const data = dataObject(await client.get('/api/me/sessions'));
+  return [...(readNullableList(data, 'sessions') ?? [])];
+}
+
+export function revokeOtherSessions(client: ApiClient): Promise<Envelope> {
+  return client.post('/api/me/sessions/revoke-others', {});
+}
+
+export function changePassword(
+  client: ApiClient,
+  oldPassword: string,
+  newPassword: string,
+): Promise<Envelope> {
+  return client.post('/api/me/password', { oldPassword, newPassword });
+}
+
+export function requestEmailChange(client: ApiClient): Promise<Envelope> {
+  return client.post('/api/me/email/change', {});
+}
+
+export function requestDeletion(client: ApiClient, password: string): Promise<Envelope> {
+  return client.post('/api/me/deletion', { password });
+}
+
+export async function fetchNotices(client: ApiClient): Promise<JsonObject> {
+  return dataObject(await client.get('/api/me/notices'));
+}
+
+export function markNoticeRead(client: ApiClient, id: string): Promise<Envelope> {
+  return client.post('/api/me/notices', { id });
+}
+
+export function sendPhoneCode(client: ApiClient, phone: string): Promise<Envelope> {
+  return client.post('/api/me/phone/send-code', { phone });
+}
+
+/** A copy of `data`; an empty map when it is null. */
+export async function verifyPhoneCode(
+  client: ApiClient,
+  phone: string,
+  code: string,
+): Promise<JsonObject> {
+  const { data } = await client.post('/api/me/phone/verify', { phone, code });
+  if (data === null) return {};
+  if (!isJsonObject(data))
+    throw new TypeError(`Expected an object as "data", got ${jsonKind(data)}`);
+  return { ...data };
+}
+
+export async function fetchCredits(client: ApiClient): Promise<JsonObject> {
+  return dataObject(await client.get('/api/credits'));
+}
+
+export async function fetchUsage(client: ApiClient, period: string): Promise<JsonObject> {
+  return dataObject(await client.get('/api/usage', { query: { period } }));
+}
+
+export async function fetchBillingUsage(client: ApiClient, page: number): Promise<JsonObject> {
+  return dataObject(await client.get('/api/me/billing/usage', { query: { page: String(page) } }));
+}
+
+export async function fetchBillingUsageRecent(client: ApiClient): Promise<JsonObject> {
+  return dataObject(
+    await client.get('/api/me/billing/usage', { query: { page: '1', page_size: '100' } }),
+  );
+}
+
+export async function fetchBillingTransactions(
+  client: ApiClient,
+  page: number,
+): Promise<JsonObject> {
+  return dataObject(
+    await client.get('/api/me/billing/transactions', {
+      query: { kind: 'all', page: String(page) },
+    }),
+  );
+}
+
+export async function fetchSubscription(client: ApiClient): Promise<JsonObject> {
+  return dataObject(await client.get('/api/me/subscription'));
+}
+
+export async function verifyGooglePlayBilling(
+  client: ApiClient,
+  accountToken: string,
+  productId: string,
+  purchaseToken: string,
+): Promise<JsonObject> {
+  return dataObject(
+    await client.post('/api/me/billing/google-play/verify', {
+      packageName: client.packageName,
+      productId,
+      purchaseToken,
+      accountToken,
+    }),
+  );
+}
+
+export async function verifyAppleIap(
+  client: ApiClient,
+  accountToken: string,
+  productId: string,
+  signedTransaction: string,
+  transactionId: string,
+): Promise<JsonObject> {
+  return dataObject(
+    await client.post('/api/me/billing/apple-iap/verify', {
+      signedTransaction,
+      productId,
+      transactionId,
+      accountToken,
+    }),
+  );
+}
+
+export async function fetchMobileRelease(client: ApiClient, platform: string): Promise<JsonObject> {
+  return dataObject(await client.get('/api/client/version', { query: { platform } }));
+}

@@ -1,0 +1,18 @@
+// Workspace listing and deletion (uploads and raw reads have files of their own).
+import type { ApiClient } from './api-client.ts';
+import { dataObject } from './endpoint-results.ts';
+import type { Envelope, JsonObject } from './envelope.ts';
+
+export async function fetchFilesDir(
+  client: ApiClient,
+  dir: string,
+  options: { cursor?: string } = {},
+): Promise<JsonObject> {
+  const query: Record<string, string> = { dir, sort: 'time' };
+  if (options.cursor !== undefined) query['cursor'] = options.cursor;
+  return dataObject(await client.get('/api/files', { query }));
+}
+
+export function deletePath(client: ApiClient, path: string): Promise<Envelope> {
+  return client.post('/api/files/delete', { path });
+}
