@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../core/fake-time.ts';
+import { QuorNavigator } from './navigator.ts';
+import type { Route } from './navigator.ts';
+
+const kinds = (nav: QuorNavigator) => nav.routes.map((r) => r.kind);
+
+describe('QuorNavigator pages', () => {
+  it('resolves a push with the value the page is popped with', async () => {
+    const nav = new QuorNavigator();
+    const result = nav.push<string>(() => 'page');
+    expect(nav.canPop).toBe(true);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(result).resolves.toBe('saved');
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('resolves with undefined when the page is closed without a value', async () => {
+    const nav = new QuorNavigator();
+    const result = nav.push(() => 'page');
+    nav.handleBack();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('never pops the root', () => {
+    const nav = new QuorNavigator();
+    expect(nav.pop('x')).toBe(false);
+    expect(nav.handleBack()).toBe(false);
+    expect(nav.rootRoute.close()).toBe(false);
+    expect(kinds(nav)).toEqual(['root']);
+  });
+
+  it('closes a route once, wherever it lies, and tells whether it is still shown', async () => {
+    const nav = new QuorNavigator();
+    const a = nav.push(() => 'a');
+    void nav.push(() => 'b');
+    const first: Route = nav.routes[1]!;
+    expect(first.isCurrent).toBe(false);
+    expect(first.close('gone')).toBe(true);
+    expect(first.close('again')).toBe(false);
+    expect(first.active).toBe(false);
+    await expect(a).resolves.toBe('gone');
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.top.isCurrent).toBe(true);
+  });
+
+  it('pops every page down to the root', async () => {
+    const nav = new QuorNavigator();
+    const results = [nav.push(() => 1), nav.push(() => 2), nav.push(() => 3)];
+    nav.popUntilRoot();
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(kinds(nav)).toEqual(['root']);
+  });
+});
+
+describe('QuorNavigator dialogs and sheets', () => {
+  it('resolves a dialog with the chosen value, and with undefined when dismissed', async () => {
+    const nav = new QuorNavigator();
+    const chosen = nav.showDialog<boolean>(() => 'confirm');
+    nav.top.close(true);
+    await expect(chosen).resolves.toBe(true);
+    const dismissed = nav.showDialog<boolean>(() => 'confirm');
+    nav.handleBack();
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+
+  it('hands the builder a close function for its route', async () => {
+    const nav = new QuorNavigator();
+    const answer = nav.showSheet<string>((close) => {
+      close('picked');
+      return null;
+    });
+    void nav.top.build();
+    await expect(answer).resolves.toBe('picked');
+    expect(nav.canPop).toBe(false);
+  });
+
+  it('sends back to the top sheet first, then the dialog, then the page', async () => {
+    const nav = new QuorNavigator();
+    const page = nav.push(() => 'page');
+    const dialog = nav.showDialog(() => 'dialog', { barrierDismissible: false });
+    const sheet = nav.showSheet(() => 'sheet', { dismissible: false, draggable: false });
+    const closed: string[] = [];
+    void page.then(() => closed.push('page'));
+    void dialog.then(() => closed.push('dialog'));
+    void sheet.then(() => closed.push('sheet'));
+    expect(kinds(nav)).toEqual(['root', 'page', 'dialog', 'sheet']);
+    const answers = [nav.handleBack(), nav.handleBack(), nav.handleBack(), nav.handleBack()];
+    await Promise.all([page, dialog, sheet]);
+    expect(answers).toEqual([true, true, true, false]);
+    expect(closed).toEqual(['sheet', 'dialog', 'page']);
+  });
+
+  it('records the options with their defaults', () => {
+    const nav = new QuorNavigator();
+    void nav.showDialog(() => null);
+    void nav.showSheet(() => null, { dragHandle: true, expanded: true });
+    const [, dialog, sheet] = nav.routes;
+    expect(dialog!.dialogOptions).toEqual({ barrierDismissible: true, label: null });
+    expect(sheet!.sheetOptions).toEqual({
+      dismissible: true,
+      draggable: true,
+      dragHandle: true,
+      expanded: true,
+      label: null,
+    });
+  });
+
+  it('settles everything still open when disposed, and whatever comes after at once', async () => {
+    const nav = new QuorNavigator();
+    const open = [nav.push(() => 'p'), nav.showDialog(() => 'd')];
+    nav.dispose();
+    await expect(Promise.all(open)).resolves.toEqual([undefined, undefined]);
+    await expect(nav.push(() => 'late')).resolves.toBeUndefined();
+  });
+});
+
+describe('nested navigators', () => {
+  it('stack pages inside and send dialogs, sheets and snack bars to the root', async () => {
+    const root = new QuorNavigator();
+    const inner = new QuorNavigator({ parent: root });
+    expect(inner.root).toBe(root);
+    const page = inner.push(() => 'folder');
+    expect(kinds(inner)).toEqual(['root', 'page']);
+    expect(kinds(root)).toEqual(['root']);
+    const dialog = inner.showDialog(() => 'd');
+    void inner.showSheet(() => 's');
+    inner.showSnack('hi');
+    expect(kinds(root)).toEqual(['root', 'dialog', 'sheet']);
+    expect(root.snack?.message).toBe('hi');
+    expect(inner.snack?.message).toBe('hi');
+    // The system back acts on the root navigator only.
+    root.handleBack();
+    root.handleBack();
+    await dialog;
+    expect(root.handleBack()).toBe(false);
+    expect(inner.canPop).toBe(true);
+    inner.pop();
+    await expect(page).resolves.toBeUndefined();
+  });
+});
+
+describe('snack bars', () => {
+  it('show one at a time, each for its duration', async () => {
+    const time = new FakeTime();
+    const nav = new QuorNavigator({ scheduler: time });
+    nav.showSnack('first');
+    nav.showSnack('second', { durationMs: 1000 });
+    expect(nav.snack?.message).toBe('first');
+    await time.advance(3999);
+    expect(nav.snack?.message).toBe('first');
+    await time.advance(1);
+    expect(nav.snack).toMatchObject({ message: 'second', durationMs: 1000 });
+    await time.advance(1000);
+    expect(nav.snack).toBeNull();
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it('hide early and let the next follow', async () => {
+    const time = new FakeTime();
+    const nav = new QuorNavigator({ scheduler: time });
+    nav.showSnack('a');
+    nav.showSnack('b');
+    nav.hideSnack();
+    expect(nav.snack?.message).toBe('b');
+    await time.advance(4000);
+    expect(nav.snack).toBeNull();
+  });
+});

@@ -1,0 +1,130 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+// The interface's own small icon set, drawn on a 24 grid in the current text colour.
+
+export interface IconProps {
+  size?: number;
+  filled?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function Svg({ size = 24, className, style, children }: IconProps & { children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      className={className}
+      style={style}
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+
+export function BackIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M15 4.5 7.5 12l7.5 7.5" {...stroke} strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+export function CloseIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M6 6l12 12M18 6 6 18" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+export function WarningIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 3.2 1.9 20.2h20.2Z" fill="currentColor" />
+      <path d="M12 9.5v5" stroke="var(--quor-card, #fff)" strokeWidth={2} strokeLinecap="round" />
+      <circle cx="12" cy="17.4" r="1.15" fill="var(--quor-card, #fff)" />
+    </Svg>
+  );
+}
+
+const folderPath = 'M3 6.5A2.5 2.5 0 0 1 5.5 4h4l2 2.2h7A2.5 2.5 0 0 1 21 8.7v8.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5Z';
+
+export function FilesIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      {props.filled ? (
+        <>
+          <path d={folderPath} fill="currentColor" />
+          <path d="M3 9.4h18" stroke="var(--quor-card, #fff)" strokeWidth={1.4} opacity={0.55} />
+        </>
+      ) : (
+        <>
+          <path d={folderPath} {...stroke} />
+          <path d="M3.4 9.6h17.2" {...stroke} />
+        </>
+      )}
+    </Svg>
+  );
+}
+
+const boltPath = 'M13.2 2.8 5 13.3h6.1l-1.3 7.9 8.2-10.5h-6.1Z';
+
+export function SkillsIcon(props: IconProps) {
+  return <Svg {...props}>{props.filled ? <path d={boltPath} fill="currentColor" {...{ stroke: 'currentColor', strokeWidth: 1.4, strokeLinejoin: 'round' }} /> : <path d={boltPath} {...stroke} />}</Svg>;
+}
+
+// A gear of eight teeth, built once.
+const gearPath = (() => {
+  const teeth = 8;
+  const outer = 10;
+  const inner = 7.7;
+  const points: string[] = [];
+  for (let i = 0; i < teeth; i++) {
+    const base = (i / teeth) * Math.PI * 2;
+    const step = (Math.PI * 2) / teeth;
+    const corners: [number, number][] = [
+      [inner, base - step * 0.32],
+      [outer, base - step * 0.17],
+      [outer, base + step * 0.17],
+      [inner, base + step * 0.32],
+    ];
+    for (const [r, a] of corners) {
+      points.push(`${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`);
+    }
+  }
+  return `M${points.join('L')}Z`;
+})();
+
+export function SettingsIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      {props.filled ? (
+        <path
+          d={`${gearPath}M12 8.8a3.2 3.2 0 1 0 0 6.4a3.2 3.2 0 1 0 0-6.4Z`}
+          fill="currentColor"
+          fillRule="evenodd"
+          stroke="currentColor"
+          strokeWidth={1}
+          strokeLinejoin="round"
+        />
+      ) : (
+        <>
+          <path d={gearPath} {...stroke} strokeWidth={1.6} />
+          <circle cx="12" cy="12" r="3.2" {...stroke} strokeWidth={1.6} />
+        </>
+      )}
+    </Svg>
+  );
+}
