@@ -128,3 +128,196 @@ export interface Lifecycle {
   /** Called with the new state on every change. */
   onChange(listener: (foreground: boolean) => void): Unsubscribe;
 }
+
+// ---------------------------------------------------------------- Device services
+// What the device executor asks of the phone's platform services. The rules of the actions
+// (defaults, fallbacks, which permission each needs) live in executor/; these are the plain
+// platform calls behind them.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type PhotoAccess = 'full' | 'limited' | 'denied';
+export type ContactsAccess = 'granted' | 'limited' | 'denied';
+/** The runtime permissions asked for on their own. */
+export type RuntimePermission = 'camera' | 'microphone' | 'notifications';
+export type ConnectivityKind =
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'satellite'
+  | 'other'
+  | 'none';
+export type MediaAssetKind = 'image' | 'video' | 'audio' | 'other';
+export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
+
+export interface DevicePosition {
+  /** Degrees. */
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+export interface PhotoAlbum {
+  id: string;
+  name: string;
+}
+
+/** One image of an album listing. */
+export interface PhotoListEntry {
+  id: string;
+  width: number;
+  height: number;
+  /** Unix seconds, null when unknown. */
+  createdAtSeconds: number | null;
+  mime: string | null;
+}
+
+export interface MediaAsset {
+  id: string;
+  kind: MediaAssetKind;
+  width: number;
+  height: number;
+}
+
+export interface ThumbnailRequest {
+  /** The thumbnail fits a square of this many pixels. */
+  size: number;
+  format: 'jpeg';
+  quality: number;
+  /** For a video: the frame taken, in milliseconds from the start. */
+  frameMs: number;
+}
+
+/** A photo or video the camera left on the device. */
+export interface CapturedMedia {
+  path: string;
+}
+
+export interface DeviceCalendar {
+  id: string;
+  name: string | null;
+}
+
+export interface DeviceCalendarEvent {
+  id: string | null;
+  title: string | null;
+  /** Milliseconds since the epoch, null when unknown. */
+  startMs: number | null;
+  endMs: number | null;
+  allDay: boolean | null;
+  location: string | null;
+}
+
+/** The new-event editor's prefilled fields; nothing is saved without the user. */
+export interface CalendarEventDraft {
+  title: string;
+  description: string | null;
+  location: string | null;
+  startMs: number;
+  endMs: number;
+  allDay: boolean;
+}
+
+export type ContactFilter = { name: string } | { phone: string };
+
+export interface DeviceContact {
+  id: string | null;
+  displayName: string | null;
+  phones: string[];
+}
+
+export interface PickedDocument {
+  name: string;
+  /** Null when the platform gave no local copy. */
+  path: string | null;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  importance: 'high';
+  priority: 'high';
+}
+
+export interface DeviceFacts {
+  manufacturer: string;
+  model: string;
+  /** The Android release text, e.g. "14". */
+  release: string;
+}
+
+/** The phone's platform services behind the device actions. */
+export interface DeviceServices {
+  // Location.
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkLocationPermission(): Promise<LocationPermission>;
+  requestLocationPermission(): Promise<LocationPermission>;
+  getCurrentPosition(options: { accuracy: 'medium'; distanceFilter: number }): Promise<DevicePosition>;
+
+  // Photo library.
+  requestPhotoAccess(): Promise<PhotoAccess>;
+  /** Image albums, the all-photos album included. */
+  listImageAlbums(): Promise<PhotoAlbum[]>;
+  albumImageCount(albumId: string): Promise<number>;
+  /** Images from position `start` up to, not including, `end`. */
+  albumImages(albumId: string, start: number, end: number): Promise<PhotoListEntry[]>;
+  findAsset(id: string): Promise<MediaAsset | null>;
+  /** JPEG bytes, or null when the platform made none at this size. */
+  assetThumbnail(id: string, request: ThumbnailRequest): Promise<Uint8Array | null>;
+  /** Yields the ids the library reports deleted. */
+  deleteAssets(ids: readonly string[]): Promise<string[]>;
+
+  // Camera; null when the user cancelled.
+  takePhoto(options: { quality: number; maxWidth: number; camera: 'rear' }): Promise<CapturedMedia | null>;
+  recordVideo(options: { camera: 'rear' }): Promise<CapturedMedia | null>;
+
+  // Local files the platform handed over (camera results, picked documents).
+  fileLength(path: string): Promise<number>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The path with every link resolved, or null when nothing is there. */
+  resolvePath(path: string): Promise<string | null>;
+  /** Absolute folders holding only files the app made for an agent (captures, exports). */
+  shareableFolders(): Promise<string[]>;
+
+  // Runtime permissions; true when granted.
+  requestPermission(kind: RuntimePermission): Promise<boolean>;
+
+  // Calendar.
+  /** `success` false when the request itself failed. */
+  requestCalendarPermission(): Promise<{ success: boolean; granted: boolean }>;
+  /** Null when the calendars could not be read. */
+  listCalendars(): Promise<DeviceCalendar[] | null>;
+  /** Null when this calendar's events could not be read. */
+  calendarEvents(calendarId: string, fromMs: number, toMs: number): Promise<DeviceCalendarEvent[] | null>;
+  openEventEditor(draft: CalendarEventDraft): Promise<boolean>;
+
+  // Contacts.
+  requestContactsAccess(): Promise<ContactsAccess>;
+  findContacts(filter: ContactFilter, limit: number): Promise<DeviceContact[]>;
+
+  // Documents, sharing, other apps.
+  /** Null when the user cancelled. */
+  pickDocuments(multiple: boolean): Promise<PickedDocument[] | null>;
+  shareFile(path: string): Promise<ShareOutcome>;
+  shareText(text: string): Promise<ShareOutcome>;
+  /** Opens the address in an external application; false when it could not. */
+  launchExternal(url: string): Promise<boolean>;
+
+  // Notifications.
+  initNotifications(defaultIcon: string): Promise<void>;
+  showNotification(notification: LocalNotification): Promise<void>;
+
+  // Device facts and clipboard.
+  deviceFacts(): Promise<DeviceFacts>;
+  /** Percent. */
+  batteryLevel(): Promise<number>;
+  connectivity(): Promise<ConnectivityKind[]>;
+  /** Plain text, or null when the clipboard holds none. */
+  clipboardText(): Promise<string | null>;
+}
+// ---------------------------------------------------------------- end of Device services

@@ -1,0 +1,104 @@
+import { isJsonObject, type JsonObject } from '../api/envelope.ts';
+import { SerialChain } from '../core/serial-chain.ts';
+import type { Preferences } from '../platform/ports.ts';
+import { CallResult } from './client-executor.ts';
+
+export const callIdLedgerKey = 'quor.callIdLedger';
+/** Finished calls remembered in memory. */
+export const callIdLedgerLimit = 200;
+/**
+ * The stored copy is bounded in UTF-8 bytes: 200 results with thumbnails can reach tens of MB in
+ * one preference value. The oldest entries go first; a call id dropped here only runs again when
+ * it repeats after a restart.
+ */
+export const callIdLedgerStoredBytes = 1_048_576;
+
+const utf8 = new TextEncoder();
+
+/** The outcomes of the most recent finished calls, so a repeated call id is answered, not run again. */
+export class CallIdStore {
+  /** Oldest first (a Map keeps insertion order). */
+  private readonly _entries = new Map<string, CallResult>();
+  private readonly _writes = new SerialChain();
+
+  get length(): number {
+    return this._entries.size;
+  }
+
+  /** The call ids, oldest first. */
+  get callIds(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  lookup(callId: string): CallResult | null {
+    return this._entries.get(callId) ?? null;
+  }
+
+  /** Makes the entry the newest and drops the oldest beyond the limit; does not save. */
+  record(callId: string, result: CallResult): void {
+    this._entries.delete(callId);
+    this._entries.set(callId, result);
+    while (this._entries.size > callIdLedgerLimit) this._dropOldest();
+  }
+
+  /** Empties the entries in memory (the wipe removes the stored copy itself). */
+  clear(): void {
+    this._entries.clear();
+  }
+
+  /**
+   * Writes the ledger as it stands when the write runs (writes queue one behind another). Rejects
+   * when the store refuses the write, so the caller can log it; the results stay valid in memory.
+   */
+  persist(prefs: Preferences): Promise<void> {
+    return this._writes.run(() => prefs.setString(callIdLedgerKey, this._storedText()));
+  }
+
+  /**
+   * Rebuilds the entries from the stored copy. Nothing stored leaves them as they are; a damaged
+   * value empties them and stays until the next persist replaces it.
+   */
+  restore(prefs: Preferences): void {
+    const text = prefs.getString(callIdLedgerKey);
+    if (text === null) return;
+    this._entries.clear();
+    try {
+      const decoded = JSON.parse(text) as unknown;
+      if (!Array.isArray(decoded)) throw new TypeError('The stored ledger is not a list');
+      for (const element of decoded as unknown[]) {
+        if (!isJsonObject(element)) continue;
+        const callId = element['call_id'];
+        const r = element['r'];
+        if (typeof callId !== 'string' || !isJsonObject(r)) continue;
+        this._entries.set(callId, CallResult.fromJson(r));
+      }
+      while (this._entries.size > callIdLedgerLimit) this._dropOldest();
+    } catch {
+      this._entries.clear();
+    }
+  }
+
+  private _dropOldest(): void {
+    const oldest = this._entries.keys().next();
+    if (!oldest.done) this._entries.delete(oldest.value);
+  }
+
+  private _storedText(): string {
+    const parts: string[] = [];
+    const sizes: number[] = [];
+    for (const [callId, result] of this._entries) {
+      const entry: JsonObject = { call_id: callId, r: result.toJson() };
+      const text = JSON.stringify(entry);
+      parts.push(text);
+      sizes.push(utf8.encode(text).length);
+    }
+    // "[" + entries joined by "," + "]"
+    let total = 2 + sizes.reduce((a, b) => a + b, 0) + Math.max(0, parts.length - 1);
+    let first = 0;
+    while (first < parts.length && total > callIdLedgerStoredBytes) {
+      total -= sizes[first]! + (parts.length - first > 1 ? 1 : 0);
+      first++;
+    }
+    return `[${parts.slice(first).join(',')}]`;
+  }
+}
