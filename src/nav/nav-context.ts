@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import type { QuorNavigator, Route } from './navigator.ts';
 import { useListenable } from '../widgets/use-listenable.ts';
 
@@ -23,4 +23,16 @@ export function useRoute(): Route {
   if (!route) throw new Error('useRoute outside a NavigatorView');
   useListenable(route.navigator);
   return route;
+}
+
+/** Keeps snack bars `px` above the bottom while the calling view's route is on top. */
+export function useSnackInset(px: number): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route) return;
+    route.snackInset = px;
+    return () => {
+      route.snackInset = 0;
+    };
+  }, [route, px]);
 }

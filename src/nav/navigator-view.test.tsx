@@ -7,6 +7,7 @@ import { NavigatorKey } from './navigator-key.ts';
 import { QuorNavigator } from './navigator.ts';
 import { NavigatorView } from './navigator-view.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
+import { QuorTabBar } from '../widgets/quor-tab-bar.tsx';
 import { LocaleProvider } from '../widgets/locale-context.tsx';
 import { LocaleController } from '../l10n/locale-controller.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
@@ -135,5 +136,18 @@ describe('NavigatorView', () => {
     expect(screen.getByRole('status').textContent).toBe('Saved');
     act(() => nav.hideSnack());
     expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('floats snack bars above the tab bar only while its screen is on top', () => {
+    const nav = new QuorNavigator();
+    render(
+      <NavigatorView navigator={nav}>
+        <QuorTabBar index={0} onTap={() => {}} />
+      </NavigatorView>,
+    );
+    const layer = () => screen.getByRole('status').style.transform;
+    expect(layer()).toBe('translateY(-76px)');
+    act(() => void nav.push(() => <p>page</p>));
+    expect(layer()).toBe('');
   });
 });

@@ -48,6 +48,7 @@ let nextSnackId = 1;
 export class Route {
   readonly id = nextRouteId++;
   private _active = true;
+  private _snackInset = 0;
   private readonly _resolve: (value: unknown) => void;
   readonly result: Promise<unknown>;
 
@@ -75,6 +76,17 @@ export class Route {
   /** The top of its navigator's stack. */
   get isCurrent(): boolean {
     return this._active && this._navigator.top === this;
+  }
+
+  /** How far snack bars keep above the bottom while this route is on top (a floating tab bar's room). */
+  get snackInset(): number {
+    return this._snackInset;
+  }
+
+  set snackInset(px: number) {
+    if (px === this._snackInset) return;
+    this._snackInset = px;
+    this._navigator.notifyListeners();
   }
 
   /** The route's content; the root's content is the navigator view's own children. */

@@ -5,8 +5,14 @@ import type { QuorNavigator } from './navigator.ts';
 export function SnackHost({ navigator }: { navigator: QuorNavigator }) {
   useListenable(navigator);
   const snack = navigator.snack;
+  const inset = navigator.top.snackInset;
   return (
-    <div className="nav-snack-layer" role="status" aria-live="polite">
+    <div
+      className="nav-snack-layer"
+      role="status"
+      aria-live="polite"
+      style={inset ? { transform: `translateY(${-inset}px)` } : undefined}
+    >
       {snack && (
         <div key={snack.id} className="nav-snack">
           <span className="nav-snack-text">{snack.message}</span>

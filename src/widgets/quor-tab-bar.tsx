@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { useSnackInset } from '../nav/nav-context.ts';
 import { FilesIcon, SettingsIcon, SkillsIcon } from './icons.tsx';
 import type { IconProps } from './icons.tsx';
 import { useTr } from './locale-context.tsx';
@@ -22,6 +23,8 @@ const tabs: readonly { labelKey: string; icon: ComponentType<IconProps> | null }
 /** The home page's floating bottom tab bar. */
 export function QuorTabBar({ index, onTap }: QuorTabBarProps) {
   const { tr } = useTr();
+  // Snack bars float above the bar: its height and its gap to the bottom.
+  useSnackInset(64 + 12);
   return (
     <nav className="quor-tab-bar" aria-label="Tabs">
       <div className="quor-tab-bar-inner" role="tablist">
