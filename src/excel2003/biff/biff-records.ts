@@ -1,0 +1,210 @@
+/** The record id that continues the payload of the record before it. */
+export const CONTINUE = 0x003c;
+
+// Code units are handed to String.fromCharCode in slices this long to stay far below the limit
+// of arguments one call may take.
+const CHUNK = 8192;
+const scratch = new Uint16Array(CHUNK);
+
+/** Bytes `start` to `end` as code points U+0000 to U+00FF (not windows-1252, as TextDecoder would). */
+export function latin1Text(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  for (let at = start; at < end; at += CHUNK) {
+    const stop = Math.min(end, at + CHUNK);
+    text += String.fromCharCode.apply(null, bytes.subarray(at, stop) as unknown as number[]);
+  }
+  return text;
+}
+
+/** `count` UTF-16LE code units from `start`, kept as they are (lone surrogates included). */
+export function utf16Text(bytes: Uint8Array, start: number, count: number): string {
+  let text = '';
+  let at = start;
+  for (let done = 0; done < count;) {
+    const n = Math.min(CHUNK, count - done);
+    for (let i = 0; i < n; i++, at += 2) scratch[i] = bytes[at]! | (bytes[at + 1]! << 8);
+    text += String.fromCharCode.apply(null, scratch.subarray(0, n) as unknown as number[]);
+    done += n;
+  }
+  return text;
+}
+
+/** One record of a BIFF stream; `continueOffsets` lists where joined CONTINUE payloads begin. */
+export class BiffRecord {
+  private _view: DataView | null = null;
+
+  constructor(
+    readonly type: number,
+    readonly data: Uint8Array,
+    readonly offset: number,
+    readonly continueOffsets: readonly number[] = [],
+  ) {}
+
+  get length(): number {
+    return this.data.length;
+  }
+
+  /** The u16 at `offset`, or 0 when the payload is too short for it. */
+  readUint16(offset: number): number {
+    if (offset < 0 || offset + 2 > this.data.length) return 0;
+    return this._dataView().getUint16(offset, true);
+  }
+
+  /** The u32 at `offset`, or 0 when the payload is too short for it. */
+  readUint32(offset: number): number {
+    if (offset < 0 || offset + 4 > this.data.length) return 0;
+    return this._dataView().getUint32(offset, true);
+  }
+
+  /** The double at offsets 6 to 13 (where cell records keep it), or 0 for a shorter payload. */
+  readDouble(): number {
+    if (this.data.length < 14) return 0;
+    return this._dataView().getFloat64(6, true);
+  }
+
+  /** The byte at `offset`, or 0 beyond the payload. */
+  readUint8(offset: number): number {
+    return this.data[offset] ?? 0;
+  }
+
+  toString(): string {
+    return `BiffRecord(type: 0x${this.type.toString(16).padStart(4, '0')}, length: ${this.length})`;
+  }
+
+  private _dataView(): DataView {
+    this._view ??= new DataView(this.data.buffer, this.data.byteOffset, this.data.byteLength);
+    return this._view;
+  }
+}
+
+/**
+ * Frames the records of a BIFF stream. `advance` reads one record header without allocating and
+ * leaves the payload's place in `payloadStart` and `payloadLength`; the other reads build records.
+ */
+export class BiffParser {
+  position = 0;
+  payloadStart = 0;
+  payloadLength = 0;
+  readonly bytes: Uint8Array;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.position;
+  }
+
+  seek(position: number): void {
+    this.position = position;
+  }
+
+  /** The next record's id, or -1 when no whole record is left. */
+  advance(): number {
+    const bytes = this.bytes;
+    const p = this.position;
+    if (bytes.length - p < 4) return -1;
+    const type = bytes[p]! | (bytes[p + 1]! << 8);
+    const length = bytes[p + 2]! | (bytes[p + 3]! << 8);
+    this.position = p + 4;
+    if (length > bytes.length - this.position) return -1;
+    this.payloadStart = this.position;
+    this.payloadLength = length;
+    this.position += length;
+    return type;
+  }
+
+  nextRecord(): BiffRecord | null {
+    const offset = this.position;
+    const type = this.advance();
+    if (type < 0) return null;
+    const data = this.bytes.subarray(this.payloadStart, this.payloadStart + this.payloadLength);
+    return new BiffRecord(type, data, offset);
+  }
+
+  /** The next record with the payloads of the CONTINUE records after it appended. */
+  nextRecordWithContinue(): BiffRecord | null {
+    const first = this.nextRecord();
+    if (first === null) return null;
+    const parts: Uint8Array[] = [];
+    while (this.remaining >= 4 && this._peekType() === CONTINUE) {
+      const next = this.nextRecord();
+      if (next === null) break;
+      parts.push(next.data);
+    }
+    if (parts.length === 0) return first;
+    let total = first.length;
+    for (const part of parts) total += part.length;
+    const data = new Uint8Array(total);
+    data.set(first.data, 0);
+    const offsets: number[] = [];
+    let at = first.length;
+    for (const part of parts) {
+      // An empty CONTINUE adds nothing, so no option byte can begin at its place.
+      if (part.length > 0) offsets.push(at);
+      data.set(part, at);
+      at += part.length;
+    }
+    return new BiffRecord(first.type, data, first.offset, offsets);
+  }
+
+  private _peekType(): number {
+    return this.bytes[this.position]! | (this.bytes[this.position + 1]! << 8);
+  }
+}
+
+export interface StringReadResult {
+  readonly text: string;
+}
+
+/** Reads the Unicode strings of cell records (count, option byte, characters). */
+export const BiffStringReader = {
+  /** The string at `offset` in the bytes up to `end`; the empty text when its header is cut. */
+  readString(bytes: Uint8Array, offset: number, end: number = bytes.length): StringReadResult {
+    if (end - offset < 3) return { text: '' };
+    const count = bytes[offset]! | (bytes[offset + 1]! << 8);
+    const wide = (bytes[offset + 2]! & 0x01) !== 0;
+    const start = offset + 3;
+    if (wide) return { text: utf16Text(bytes, start, Math.min(count, (end - start) >> 1)) };
+    return { text: latin1Text(bytes, start, Math.min(end, start + count)) };
+  },
+};
+
+/** One BOUNDSHEET record: a sheet's name and where its records begin in the stream. */
+export class BoundSheetRecord {
+  constructor(
+    readonly position: number,
+    readonly visibility: number,
+    readonly sheetType: number,
+    readonly name: string,
+  ) {}
+
+  /** Fails with a range error only when an 8-bit name runs past the payload. */
+  static fromRecord(record: BiffRecord): BoundSheetRecord {
+    const count = record.readUint8(6);
+    const wide = (record.readUint8(7) & 0x01) !== 0;
+    let name: string;
+    if (wide) {
+      const codes = new Uint16Array(count);
+      for (let i = 0; i < count; i++) codes[i] = record.readUint16(8 + 2 * i);
+      name = String.fromCharCode.apply(null, codes as unknown as number[]);
+    } else {
+      if (8 + count > record.length) {
+        throw new RangeError(
+          `Sheet name of ${count} bytes runs past its record of ${record.length} bytes`,
+        );
+      }
+      name = latin1Text(record.data, 8, 8 + count);
+    }
+    return new BoundSheetRecord(
+      record.readUint32(0),
+      record.readUint8(4),
+      record.readUint8(5),
+      name,
+    );
+  }
+
+  toString(): string {
+    return `BoundSheet(name: ${this.name}, position: ${this.position})`;
+  }
+}
