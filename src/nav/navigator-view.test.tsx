@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -149,5 +150,26 @@ describe('NavigatorView', () => {
     expect(layer()).toBe('translateY(-76px)');
     act(() => void nav.push(() => <p>page</p>));
     expect(layer()).toBe('');
+  });
+});
+
+describe('NavigatorView under StrictMode', () => {
+  it('keeps its navigator working through the doubled effects', async () => {
+    const nav = new QuorNavigator();
+    const key = new NavigatorKey();
+    render(
+      <StrictMode>
+        <NavigatorView navigator={nav} navigatorKey={key}>
+          <p>root</p>
+        </NavigatorView>
+      </StrictMode>,
+    );
+    expect(key.currentContext?.navigator).toBe(nav);
+    let page!: Promise<unknown>;
+    act(() => void (page = nav.push(() => <h1>Pushed</h1>)));
+    expect(screen.getByRole('heading', { name: 'Pushed' })).toBeTruthy();
+    act(() => void nav.pop(7));
+    await expect(page).resolves.toBe(7);
+    expect(nav.disposed).toBe(false);
   });
 });

@@ -20,7 +20,10 @@ export interface NavigatorViewProps {
   children: ReactNode;
 }
 
-/** Shows a navigator's stack: the root screen, pages over it, and (for the root) dialogs, sheets and snack bars. */
+/**
+ * Shows a navigator's stack: the root screen, pages over it, and (for the root) dialogs, sheets
+ * and snack bars. The navigator belongs to whoever made it; this view never disposes it.
+ */
 export function NavigatorView({ navigator, navigatorKey, children }: NavigatorViewProps) {
   useListenable(navigator);
   const { tr, trLang } = useTr();
@@ -34,8 +37,6 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
       if (navigatorKey.currentContext === ctx) navigatorKey.currentContext = null;
     };
   }, [navigatorKey, navigator, tr, trLang]);
-
-  useEffect(() => () => navigator.dispose(), [navigator]);
 
   const leaving = useLeavingRoutes(routes);
   const top = routes.length - 1;
@@ -119,9 +120,10 @@ function RouteSlot({ route, interactive, covered, leaving, children }: RouteSlot
   const returnFocus = useRef<Element | null>(null);
   useEffect(() => {
     if (route.kind === 'root') return;
-    returnFocus.current = document.activeElement;
     const el = ref.current;
     if (!el) return;
+    // A repeated run (development double effects) must not record the route itself.
+    if (!el.contains(document.activeElement)) returnFocus.current = document.activeElement;
     // A dialog or sheet without a label of its own is named by its title, if it shows one.
     const modal = el.matches('[role="dialog"]') ? el : el.querySelector('[role="dialog"]');
     const title = modal?.querySelector('[data-dialog-title]');

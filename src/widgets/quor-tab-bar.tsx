@@ -26,7 +26,7 @@ export function QuorTabBar({ index, onTap }: QuorTabBarProps) {
   // Snack bars float above the bar: its height and its gap to the bottom.
   useSnackInset(64 + 12);
   return (
-    <nav className="quor-tab-bar" aria-label="Tabs">
+    <nav className="quor-tab-bar">
       <div className="quor-tab-bar-inner" role="tablist">
         {tabs.map((tab, i) => (
           <TabItem
