@@ -39,14 +39,25 @@ describe('SseParser line rules', () => {
     ['field names are exact (case)', 'Data: x\n\n', []],
     ['field names are exact (no trimming)', 'data : x\n\n', []],
     ['blank lines alone dispatch nothing', '\n\n\r\n', []],
-    ['events in arrival order', 'data: 1\n\nevent: e\ndata: 2\n\n', [['message', '1'], ['e', '2']]],
+    [
+      'events in arrival order',
+      'data: 1\n\nevent: e\ndata: 2\n\n',
+      [
+        ['message', '1'],
+        ['e', '2'],
+      ],
+    ],
     ['an open event is not dispatched', 'data: 1\n', []],
     ['a colon in the value stays', 'data: a: b\n\n', [['message', 'a: b']]],
     ['malformed UTF-8 becomes U+FFFD', 'data: a\\xffb\n\n', [['message', 'a\ufffdb']]],
     ['a BOM at the start is dropped', '\\xef\\xbb\\xbfdata: x\n\n', [['message', 'x']]],
     ['only the first of two BOMs is dropped', '\\xef\\xbb\\xbf\\xef\\xbb\\xbfdata: x\n\n', []],
     ['a BOM inside a value stays', 'data: \\xef\\xbb\\xbfx\n\n', [['message', '\ufeffx']]],
-    ['a BOM at a later line start is part of the field', 'data: 1\n\\xef\\xbb\\xbfdata: 2\n\n', [['message', '1']]],
+    [
+      'a BOM at a later line start is part of the field',
+      'data: 1\n\\xef\\xbb\\xbfdata: 2\n\n',
+      [['message', '1']],
+    ],
   ])('%s', (_name, input, expected) => {
     expect(feedAll([bytes(input)])).toEqual(expected);
   });
