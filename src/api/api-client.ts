@@ -339,7 +339,7 @@ export class ApiClient {
 
   sendMessage(
     threadId: string,
-    capabilities: JsonObject,
+    capabilities: Readonly<Record<string, unknown>>,
     text: string,
     options: { attachments?: readonly JsonValue[] } = {},
   ): Promise<JsonObject> {

@@ -55,7 +55,7 @@ export function fetchMessages(
 export async function sendMessage(
   client: ApiClient,
   threadId: string,
-  capabilities: JsonObject,
+  capabilities: Readonly<Record<string, unknown>>,
   text: string,
   options: { attachments?: readonly JsonValue[] } = {},
 ): Promise<JsonObject> {
@@ -104,7 +104,8 @@ export interface ClientResultPost {
   errorCode?: string | null;
   errorText?: string | null;
   ok: boolean;
-  result?: JsonValue;
+  /** Any JSON-serialisable value; absent is sent as null. */
+  result?: unknown;
 }
 
 /** True only when the service answers that the call is settled. */
