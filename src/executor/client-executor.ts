@@ -164,14 +164,14 @@ export class ClientExecutor {
     }
   }
 
-  async _runAndRecord(callId: string, action: string, params: JsonObject): Promise<CallResult> {
+  private async _runAndRecord(callId: string, action: string, params: JsonObject): Promise<CallResult> {
     const result = await this._run(action, params);
     this.store.record(callId, result);
     return result;
   }
 
   /** The gates in order (route, foreground, switch, danger, permission), then the handler. */
-  async _run(action: string, params: JsonObject): Promise<CallResult> {
+  private async _run(action: string, params: JsonObject): Promise<CallResult> {
     const handler = this._routeTable().get(action);
     if (!handler) return CallResult.failure(trG('exec.unsupportedAction', { action }), 'unsupported_action');
 
@@ -226,12 +226,12 @@ export class ClientExecutor {
     }
   }
 
-  _foregroundFailure(): CallResult {
+  private _foregroundFailure(): CallResult {
     return CallResult.failure(trG('exec.foregroundRequired'), 'device_error');
   }
 
   /** Reads a captured or picked file and stores it in the user's files. */
-  async _uploadShot(file: JsonObject): Promise<JsonObject> {
+  private async _uploadShot(file: JsonObject): Promise<JsonObject> {
     const path = readText(file, 'path');
     if (path === '') throw new ExecutorArgumentException(trG('exec.captureNoPath'));
     const name = readText(file, 'name', 'capture');
@@ -241,7 +241,7 @@ export class ClientExecutor {
   }
 
   /** The stored file's record; a file only registered for a later upload fails the action. */
-  async _uploadBytes(name: string, bytes: Uint8Array, mime: string): Promise<JsonObject> {
+  private async _uploadBytes(name: string, bytes: Uint8Array, mime: string): Promise<JsonObject> {
     const answer = await this._hooks.persistBytes(name, bytes, mime);
     if (answer['pending'] === true) throw new ExecutorArgumentException(trG('exec.uploadPending'));
     return answer;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { ApiClient } from '../api/api-client.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import { useEnglish } from '../test-support/executor-harness.ts';
 import { ExecutorArgumentException } from './client-executor.ts';
@@ -11,7 +12,7 @@ class FakeUploader implements PersistUploader {
   direct: JsonObject[] = [{ path: '/uploads/a.bin', name: 'a.bin', size: 1 }];
   failure: Error | null = null;
 
-  async uploadFiles(items: { bytes: Uint8Array; mime: string; name: string }[]): Promise<JsonObject[]> {
+  async uploadFiles(items: readonly { bytes: Uint8Array; mime: string; name: string }[]): Promise<JsonObject[]> {
     this.calls.push(`direct ${items.map((i) => `${i.name} ${i.mime} ${i.bytes.length}`).join(',')}`);
     if (this.failure) throw this.failure;
     return this.direct;
@@ -40,6 +41,9 @@ function setup() {
   );
   return { uploader, pending, persist, asked: () => asked };
 }
+
+// The session's client is what start-up hands over.
+const _sessionClientFits: (client: ApiClient) => PersistUploader = (client) => client;
 
 describe('createPersistBytes', () => {
   it.each<[string, number, string | null, JsonObject]>([
