@@ -266,15 +266,18 @@ describe('short and truncated records never fail', () => {
     ['MULBLANK', RT.mulblank, 8],
   ];
 
-  it.each(smallest)('%s shorter than the smallest payload with a cell makes none', (_, type, min) => {
-    for (let n = 0; n < min; n++) {
-      const payload = new Uint8Array(n).fill(1);
-      const sheet = sheetOf([rec(type, payload)]);
-      expect(sheet.cells.size, `${n} bytes`).toBe(0);
-    }
-    const full = new Uint8Array(min);
-    expect(sheetOf([rec(type, full)]).cells.size).toBe(1);
-  });
+  it.each(smallest)(
+    '%s shorter than the smallest payload with a cell makes none',
+    (_, type, min) => {
+      for (let n = 0; n < min; n++) {
+        const payload = new Uint8Array(n).fill(1);
+        const sheet = sheetOf([rec(type, payload)]);
+        expect(sheet.cells.size, `${n} bytes`).toBe(0);
+      }
+      const full = new Uint8Array(min);
+      expect(sheetOf([rec(type, full)]).cells.size).toBe(1);
+    },
+  );
 
   it('a STRING shorter than 3 bytes leaves the formula waiting', () => {
     expect(valueAt([c.formulaTyped(0, 0, 0), rec(RT.string, [1, 0]), c.string('x')])).toBe('x');
