@@ -194,7 +194,7 @@ export class ChannelClient {
     void this._connect();
   }
 
-  async _connect(): Promise<void> {
+  private async _connect(): Promise<void> {
     if (!this._running || !this._session.loggedIn) return;
     const attempt = ++this._attempt;
     this._reconnectTimer?.cancel();
@@ -274,7 +274,7 @@ export class ChannelClient {
     }
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (!this._running) return;
     this._setStatus('disconnected');
     void this._dropConnection();
@@ -287,7 +287,7 @@ export class ChannelClient {
     this._backoffSeconds = Math.min(maxBackoffSeconds, Math.max(1, delay * 2));
   }
 
-  async _dropConnection(): Promise<void> {
+  private async _dropConnection(): Promise<void> {
     const subscription = this._subscription;
     this._subscription = null;
     subscription?.cancel();
@@ -296,15 +296,15 @@ export class ChannelClient {
     conn?.abort.abort();
   }
 
-  _setStatus(status: ChannelStatus): void {
+  private _setStatus(status: ChannelStatus): void {
     this.onStatus?.(status);
   }
 
-  _emitClientId(id: string): void {
+  private _emitClientId(id: string): void {
     this.onClientId?.(id);
   }
 
-  async _handleEvent(event: SseEvent): Promise<void> {
+  private async _handleEvent(event: SseEvent): Promise<void> {
     switch (event.event) {
       case 'hello':
         return this._hello(event);
@@ -381,7 +381,7 @@ export class ChannelClient {
   }
 
   /** Posts an outcome when the service has issued a client id; never fails, never retries. */
-  async _report(callId: string, result: ChannelCallResult): Promise<void> {
+  private async _report(callId: string, result: ChannelCallResult): Promise<void> {
     const clientId = this._clientId;
     if (clientId === null) return;
     try {

@@ -71,7 +71,7 @@ export class SseParser {
   }
 
   /** One complete line; the event it dispatches, if any. */
-  _consumeLine(line: string): SseEvent | null {
+  private _consumeLine(line: string): SseEvent | null {
     if (line === '') {
       if (!this._hasField) return null;
       const event = new SseEvent(this._eventName || 'message', this._dataLines.join('\n'));
