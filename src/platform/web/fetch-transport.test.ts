@@ -20,6 +20,8 @@ const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200);
       res.write('first;');
       release = () => res.end('second');
+    } else if (req.url === '/silent') {
+      // accepts and never answers
     } else if (req.url === '/hang') {
       res.writeHead(200);
       res.write('x');
@@ -105,6 +107,34 @@ describe('FetchTransport', () => {
     const e: unknown = await reading.catch((x: unknown) => x);
     expect(e).not.toBeInstanceOf(HttpTransportError);
     expect(e).toMatchObject({ name: 'AbortError' });
+  });
+
+  it.each([
+    [
+      'an infinite head limit keeps the open limit',
+      { openTimeoutMs: 150, headTimeoutMs: Infinity },
+      'timeout',
+    ],
+    [
+      'a limit beyond the timer range does not fire at once',
+      { openTimeoutMs: 150, headTimeoutMs: 2 ** 31 },
+      'pending',
+    ],
+  ])('%s', async (_name, limits, expected) => {
+    const ctrl = new AbortController();
+    const outcome = new FetchTransport()
+      .send(request('/silent', { ...limits, signal: ctrl.signal }))
+      .then(
+        () => 'answered',
+        (e: unknown) => (e instanceof HttpTransportError ? e.kind : 'aborted'),
+      );
+    const settled = await Promise.race([
+      outcome,
+      new Promise((r) => setTimeout(() => r('pending'), 600)),
+    ]);
+    ctrl.abort();
+    await outcome;
+    expect(settled).toBe(expected);
   });
 
   it('lets a malformed address through as TypeError', async () => {

@@ -5,6 +5,8 @@ import {
   type HttpTransport,
 } from '../ports.ts';
 
+const maxTimerMs = 2 ** 31 - 1;
+
 /** `HttpTransport` on `fetch`: AbortSignal deadlines, answers read as they arrive. */
 export class FetchTransport implements HttpTransport {
   constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
@@ -20,7 +22,13 @@ export class FetchTransport implements HttpTransport {
     const onOuterAbort = () => ctrl.abort();
     outer?.addEventListener('abort', onOuterAbort, { once: true });
     // fetch cannot tell opening from waiting for the head, so one deadline covers both.
-    const limit = request.openTimeoutMs + request.headTimeoutMs;
+    // An infinite head limit still keeps the open limit; timers beyond 2^31-1 ms would fire at once.
+    const limit = Math.min(
+      Number.isFinite(request.headTimeoutMs)
+        ? request.openTimeoutMs + request.headTimeoutMs
+        : request.openTimeoutMs,
+      maxTimerMs,
+    );
     const timer = Number.isFinite(limit)
       ? setTimeout(() => {
           if (ctrl.signal.aborted) return;
