@@ -5,9 +5,22 @@ export const CONTINUE = 0x003c;
 // of arguments one call may take.
 const CHUNK = 8192;
 const scratch = new Uint16Array(CHUNK);
+// Texts up to this length are built from a reused plain array per length: no view or argument
+// list is allocated for them, which matters with one call per cell.
+const SHORT = 64;
+const shortArgs: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
 
 /** Bytes `start` to `end` as code points U+0000 to U+00FF (not windows-1252, as TextDecoder would). */
 export function latin1Text(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= 0) return '';
+  if (n <= SHORT) {
+    const args = shortArgs[n]!;
+    for (let i = 0; i < n; i++) args[i] = bytes[start + i]!;
+    return String.fromCharCode.apply(null, args);
+  }
   let text = '';
   for (let at = start; at < end; at += CHUNK) {
     const stop = Math.min(end, at + CHUNK);
@@ -18,6 +31,13 @@ export function latin1Text(bytes: Uint8Array, start: number, end: number): strin
 
 /** `count` UTF-16LE code units from `start`, kept as they are (lone surrogates included). */
 export function utf16Text(bytes: Uint8Array, start: number, count: number): string {
+  if (count <= 0) return '';
+  if (count <= SHORT) {
+    const args = shortArgs[count]!;
+    for (let i = 0, at = start; i < count; i++, at += 2)
+      args[i] = bytes[at]! | (bytes[at + 1]! << 8);
+    return String.fromCharCode.apply(null, args);
+  }
   let text = '';
   let at = start;
   for (let done = 0; done < count;) {
@@ -157,16 +177,21 @@ export interface StringReadResult {
   readonly text: string;
 }
 
+/** The text of the cell-record string at `offset` in the bytes up to `end`. */
+export function readStringText(bytes: Uint8Array, offset: number, end: number): string {
+  if (end - offset < 3) return '';
+  const count = bytes[offset]! | (bytes[offset + 1]! << 8);
+  const start = offset + 3;
+  if ((bytes[offset + 2]! & 0x01) !== 0)
+    return utf16Text(bytes, start, Math.min(count, (end - start) >> 1));
+  return latin1Text(bytes, start, Math.min(end, start + count));
+}
+
 /** Reads the Unicode strings of cell records (count, option byte, characters). */
 export const BiffStringReader = {
   /** The string at `offset` in the bytes up to `end`; the empty text when its header is cut. */
   readString(bytes: Uint8Array, offset: number, end: number = bytes.length): StringReadResult {
-    if (end - offset < 3) return { text: '' };
-    const count = bytes[offset]! | (bytes[offset + 1]! << 8);
-    const wide = (bytes[offset + 2]! & 0x01) !== 0;
-    const start = offset + 3;
-    if (wide) return { text: utf16Text(bytes, start, Math.min(count, (end - start) >> 1)) };
-    return { text: latin1Text(bytes, start, Math.min(end, start + count)) };
+    return { text: readStringText(bytes, offset, end) };
   },
 };
 

@@ -1,4 +1,4 @@
-import { BiffStringReader } from './biff-records.ts';
+import { readStringText } from './biff-records.ts';
 
 /** A cell's value: a number, a text, a boolean, or null for a blank cell. */
 export type XlsValue = number | string | boolean | null;
@@ -337,7 +337,7 @@ export class CellParser {
 
   parseLabel(start: number, length: number): void {
     if (length < 8) return;
-    const text = BiffStringReader.readString(this._data, start + 6, start + length).text;
+    const text = readStringText(this._data, start + 6, start + length);
     this._sheet._addText(this._u16(start), this._u16(start + 2), text);
   }
 
@@ -385,7 +385,7 @@ export class CellParser {
 
   parseString(start: number, length: number): void {
     if (length < 3 || this._pendingString < 0) return;
-    const text = BiffStringReader.readString(this._data, start, start + length).text;
+    const text = readStringText(this._data, start, start + length);
     this._sheet._setText(this._pendingString, text);
     this._pendingString = -1;
   }
