@@ -188,6 +188,11 @@ export class MessageAttachment implements MessageAttachmentFields {
   toJson(): { path: string; name: string; mime: string; size: number } {
     return { path: this.path, name: this.name, mime: this.mime, size: this.size };
   }
+
+  /** JSON.stringify's hook, so an attachment inside a larger value is written as `toJson` gives it. */
+  toJSON(): { path: string; name: string; mime: string; size: number } {
+    return this.toJson();
+  }
 }
 
 export interface ChatMessageFields {

@@ -458,6 +458,13 @@ describe('MessageAttachment', () => {
     expect(MessageAttachment.fromJson({ ...a.toJson(), updatedAt: 5 }).updatedAt).toBe(0);
   });
 
+  it('is written the same way inside a larger JSON value', () => {
+    const a = new MessageAttachment({ path: 'p/a', name: 'a', mime: '', size: 1, updatedAt: 7 });
+    expect(JSON.stringify({ attachments: [a] })).toBe(
+      '{"attachments":[{"path":"p/a","name":"a","mime":"","size":1}]}',
+    );
+  });
+
   it('records cannot be changed', () => {
     const a = MessageAttachment.fromJson({ path: 'p' });
     expect(() => {
