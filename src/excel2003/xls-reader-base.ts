@@ -159,7 +159,7 @@ export class XlsReader {
   }
 }
 
-/** At least as many cells as the sheet's records make, found from their headers alone. */
+/** As many cells as the sheet's records make, counted without decoding them. */
 function countCellSlots(stream: Uint8Array, position: number): number {
   const parser = new BiffParser(stream);
   parser.seek(position);
@@ -182,7 +182,12 @@ function countCellSlots(stream: Uint8Array, position: number): number {
         if (length >= 6) count += Math.floor((length - 6) / 6);
         break;
       case MULBLANK:
-        if (length >= 6) count += (length - 6) >> 1;
+        if (length >= 6) {
+          const at = parser.payloadStart;
+          const first = stream[at + 2]! | (stream[at + 3]! << 8);
+          const last = stream[at + length - 2]! | (stream[at + length - 1]! << 8);
+          count += Math.max(0, Math.min(last - first + 1, (length - 6) >> 1));
+        }
         break;
     }
   }

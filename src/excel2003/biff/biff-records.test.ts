@@ -86,14 +86,20 @@ describe('BiffStringReader.readString', () => {
     expect(BiffStringReader.readString(new Uint8Array(bytes), offset).text).toBe(text);
   });
 
-  it('decodes long runs in slices', () => {
-    const n = 20_000;
-    const bytes = new Uint8Array(2 * n);
-    for (let i = 0; i < n; i++) bytes[2 * i] = 0x41 + (i % 26);
-    const text = utf16Text(bytes, 0, n);
-    expect(text.length).toBe(n);
-    expect(latin1Text(bytes, 0, 2 * n).length).toBe(2 * n);
-    expect(text.slice(0, 3)).toBe('ABC');
+  it.each([1, 63, 64, 65, 8192, 8193, 20_000])('decodes %s characters of either width', (n) => {
+    const expected = Array.from({ length: n }, (_, i) =>
+      String.fromCharCode(0x41 + (i % 26) + (i % 3 === 0 ? 0x4e00 : 0)),
+    ).join('');
+    const wide = new Uint8Array(2 * n);
+    const narrow = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const code = expected.charCodeAt(i);
+      wide[2 * i] = code & 0xff;
+      wide[2 * i + 1] = code >> 8;
+      narrow[i] = code & 0xff;
+    }
+    expect(utf16Text(wide, 0, n)).toBe(expected);
+    expect(latin1Text(narrow, 0, n)).toBe(String.fromCharCode(...narrow));
   });
 });
 
