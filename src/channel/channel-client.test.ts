@@ -296,7 +296,8 @@ describe('ChannelClient handshake', () => {
         'cache-control': 'no-store',
       },
       openTimeoutMs: 15_000,
-      headTimeoutMs: 0,
+      // No limit on the answer; a 0 would time a transport that keeps the two apart out at once.
+      headTimeoutMs: Infinity,
     });
     expect(h.ids).toEqual(['cl-7']);
     expect(h.statuses).toEqual(['connecting', 'connected']);

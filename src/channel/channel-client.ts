@@ -222,9 +222,9 @@ export class ChannelClient {
           'cache-control': 'no-store',
         },
         body: null,
-        // The fetch transport's one deadline covers open and head; 0 leaves the body unlimited.
+        // Only opening is limited: a silent stream stays open until the transport ends it.
         openTimeoutMs: channelConnectTimeoutMs,
-        headTimeoutMs: 0,
+        headTimeoutMs: Infinity,
         signal: conn.abort.signal,
       });
       if (attempt !== this._attempt) {
