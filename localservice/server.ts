@@ -110,6 +110,8 @@ export class LocalService {
   private _hanging = new Set<ServerResponse>();
   /** Called by route modules on reset (e.g. to close open event streams). */
   readonly resetHooks: Array<() => void> = [];
+  /** Asked before the probe and every API request; one that answers true has handled the request. */
+  readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
 
   constructor(private readonly _staticDir: string | null) {
     this._server = createServer((req, res) => {
@@ -136,6 +138,11 @@ export class LocalService {
 
   get log(): readonly LoggedRequest[] {
     return this._log;
+  }
+
+  /** Drops every scripted answer, leaving the service's data as it is. */
+  clearScripts(): void {
+    this._scripts = [];
   }
 
   reset(): void {
@@ -198,6 +205,9 @@ export class LocalService {
     try {
       if (path.startsWith('/__test/')) {
         this._testControl(req, res);
+        return;
+      }
+      if ((path === '/generate_204' || path.startsWith('/api/')) && this.gates.some((gate) => gate(req, res))) {
         return;
       }
       if (path === '/generate_204') {
@@ -284,6 +294,9 @@ export class LocalService {
     } else if (p === '/__test/script' && req.method === 'POST') {
       const s = JSON.parse(req.body.toString('utf8') || '{}') as Script;
       this._scripts.push(s);
+      envelope(res, 200, { ok: true });
+    } else if (p === '/__test/script/clear' && req.method === 'POST') {
+      this.clearScripts();
       envelope(res, 200, { ok: true });
     } else if (p === '/__test/requests' && req.method === 'GET') {
       const path = req.query.get('path');

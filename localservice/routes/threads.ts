@@ -1,0 +1,372 @@
+// Threads and messages: the thread list, opening a direct thread, message pages ("after", "before",
+// "hasMore", "activeRun", "readCursors"), posting and read reports. A demo agent answers every user
+// message after a short delay, with an active run while it works.
+import type { ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { LocalService, ServiceRequest } from '../server.ts';
+import { envelope, fail, jsonBody, ok } from '../server.ts';
+import { serviceAgents, type SeedAgent } from '../seed.ts';
+import type { Account } from '../state.ts';
+import { requireAccount } from './files.ts';
+
+/** Messages per page of the newest page and of "before" pages. */
+export const messagePageSize = 30;
+/** Newest messages a poll with "after" gets at most. */
+const afterLimit = 200;
+export const defaultReplyDelayMs = 1500;
+
+interface StoredParticipant {
+  type: 'user' | 'agent';
+  id: string;
+  name: string | null;
+}
+
+interface StoredThread {
+  id: string;
+  ownerId: string;
+  participants: StoredParticipant[];
+  /** Message objects as the service sends them, oldest first. */
+  messages: Record<string, unknown>[];
+  userReadRowid: number;
+  userLastReadAt: number | null;
+  agentReadRowid: number;
+  activeRun: Record<string, unknown> | null;
+  /** Replies the agent still owes. */
+  working: number;
+  updatedAt: number;
+}
+
+interface ThreadStore {
+  threads: Map<string, StoredThread>;
+  nextRowid: number;
+  replyDelayMs: number;
+  replies: boolean;
+  timers: Set<NodeJS.Timeout>;
+}
+
+const seedTime = 1_767_000_000;
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function rowidOf(m: Record<string, unknown>): number {
+  return typeof m['rowid'] === 'number' ? m['rowid'] : 0;
+}
+
+function createdAtOf(m: Record<string, unknown>): number {
+  return typeof m['created_at'] === 'number' ? m['created_at'] : 0;
+}
+
+function newMessage(
+  store: ThreadStore,
+  thread: StoredThread,
+  from: StoredParticipant,
+  to: StoredParticipant | null,
+  text: string,
+  createdAt: number,
+  attachments: unknown[] | null = null,
+): Record<string, unknown> {
+  const m: Record<string, unknown> = {
+    id: `m_${randomBytes(8).toString('hex')}`,
+    thread_id: thread.id,
+    sender_type: from.type,
+    sender_id: from.id,
+    sender_name: from.name,
+    recipient_type: to?.type ?? 'agent',
+    recipient_id: to?.id ?? '',
+    content_text: text,
+    attachments,
+    tool_trace: null,
+    metadata: null,
+    unverified: null,
+    created_at: createdAt,
+    rowid: store.nextRowid++,
+  };
+  thread.messages.push(m);
+  thread.updatedAt = Math.max(thread.updatedAt, createdAt);
+  return m;
+}
+
+function seedStore(agents: SeedAgent[]): ThreadStore {
+  const store: ThreadStore = {
+    threads: new Map(),
+    nextRowid: 1,
+    replyDelayMs: defaultReplyDelayMs,
+    replies: true,
+    timers: new Set(),
+  };
+  const user: StoredParticipant = { type: 'user', id: 'u_demo', name: '演示用户' };
+  const agent = (id: string): StoredParticipant => {
+    const a = agents.find((x) => x.id === id);
+    return { type: 'agent', id, name: a?.name ?? null };
+  };
+  const thread = (id: string, participants: StoredParticipant[]): StoredThread => {
+    const t: StoredThread = {
+      id,
+      ownerId: 'u_demo',
+      participants,
+      messages: [],
+      userReadRowid: 0,
+      userLastReadAt: null,
+      agentReadRowid: 0,
+      activeRun: null,
+      working: 0,
+      updatedAt: seedTime,
+    };
+    store.threads.set(id, t);
+    return t;
+  };
+
+  // A long history, so the chat has older pages to load.
+  const assistant = agent('a_assistant');
+  const t1 = thread('th_assistant', [user, assistant]);
+  const topics = ['会议纪要', '出差行程', '报销单', '周报', '客户回访', '采购清单', '培训安排', '季度目标'];
+  for (let i = 0; i < 20; i++) {
+    const topic = topics[i % topics.length] ?? '';
+    const at = seedTime + i * 600;
+    newMessage(store, t1, user, assistant, `帮我整理一下${topic}（第 ${i + 1} 次）`, at);
+    newMessage(store, t1, assistant, user, `好的，${topic}已整理好，放在文件区了。`, at + 30);
+  }
+  t1.userReadRowid = store.nextRowid - 1;
+  t1.userLastReadAt = seedTime + 19 * 600 + 60;
+  t1.agentReadRowid = t1.userReadRowid;
+
+  const analyst = agent('a_analyst');
+  const t2 = thread('th_analyst', [user, analyst]);
+  newMessage(store, t2, user, analyst, '上个月的销售数据出来了吗？', seedTime + 20_000);
+  const read = newMessage(store, t2, analyst, user, '出来了，环比增长 12%，明细我做成了表格。', seedTime + 20_060);
+  t2.userReadRowid = rowidOf(read);
+  t2.userLastReadAt = seedTime + 20_100;
+  newMessage(store, t2, analyst, user, '另外华东区的退货率偏高，建议关注。', seedTime + 21_000);
+
+  const writer = agent('a_writer');
+  const t3 = thread('th_writer', [user, writer]);
+  newMessage(store, t3, user, writer, '新品发布会的文案初稿写好了吗？', seedTime + 15_000);
+  newMessage(store, t3, writer, user, '初稿已完成，等你确认语气。', seedTime + 15_300);
+  t3.userReadRowid = store.nextRowid - 1;
+  t3.userLastReadAt = seedTime + 15_400;
+
+  // Two agents working together, without the user.
+  const t4 = thread('th_collab', [assistant, analyst]);
+  newMessage(store, t4, assistant, analyst, '请把销售数据表发我一份，我放进周报。', seedTime + 22_000);
+  newMessage(store, t4, analyst, assistant, '已发送到你的文件夹。', seedTime + 22_040);
+  return store;
+}
+
+function threadStore(svc: LocalService): ThreadStore {
+  return svc.state.bucket('threads', () => seedStore(serviceAgents(svc)));
+}
+
+function threadJson(t: StoredThread): Record<string, unknown> {
+  const last = t.messages.at(-1);
+  const hasUser = t.participants.some((p) => p.type === 'user');
+  const unread = hasUser
+    ? t.messages.filter((m) => m['sender_type'] !== 'user' && rowidOf(m) > t.userReadRowid).length
+    : 0;
+  return {
+    id: t.id,
+    participants: t.participants.map((p) => ({ type: p.type, id: p.id, name: p.name })),
+    last_message_at: last ? createdAtOf(last) : null,
+    message_count: t.messages.length,
+    user_last_read_at: t.userLastReadAt,
+    updated_at: t.updatedAt,
+    unread_count: unread,
+    pending_state: t.working > 0 ? 'waiting_external' : null,
+    last_message: last
+      ? {
+          sender_name: last['sender_name'] ?? null,
+          content_text: last['content_text'] ?? '',
+          created_at: createdAtOf(last),
+        }
+      : null,
+  };
+}
+
+/** The account's thread by id: one it takes part in, or one of its own agents' threads. */
+function threadOf(svc: LocalService, a: Account, id: string): StoredThread | null {
+  const t = threadStore(svc).threads.get(id);
+  if (!t || t.ownerId !== a.id) return null;
+  return t;
+}
+
+/** A decimal integer query value; undefined when absent, null when malformed. */
+function intQuery(req: ServiceRequest, name: string): number | undefined | null {
+  const raw = req.query.get(name);
+  if (raw === null) return undefined;
+  return /^-?\d{1,15}$/.test(raw) ? Number(raw) : null;
+}
+
+function attachmentsOf(value: unknown): unknown[] | null | 'bad' {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return 'bad';
+  for (const a of value) {
+    if (a === null || typeof a !== 'object' || typeof (a as Record<string, unknown>)['path'] !== 'string') {
+      return 'bad';
+    }
+  }
+  return value.length > 0 ? value : null;
+}
+
+function scheduleReply(store: ThreadStore, t: StoredThread, userMessage: Record<string, unknown>): void {
+  const agent = t.participants.find((p) => p.type === 'agent');
+  const user = t.participants.find((p) => p.type === 'user');
+  if (!agent || !user || !store.replies) return;
+  t.working++;
+  const startedAt = nowSeconds();
+  const text = typeof userMessage['content_text'] === 'string' ? userMessage['content_text'] : '';
+  t.activeRun = {
+    updated_at: startedAt,
+    rounds: 1,
+    reasoning_tail: `正在理解：${text.slice(0, 40)}`,
+    trace_tail: [],
+  };
+  const delay = store.replyDelayMs;
+  const half = setTimeout(() => {
+    store.timers.delete(half);
+    if (t.activeRun) {
+      t.activeRun = {
+        updated_at: nowSeconds(),
+        rounds: 2,
+        reasoning_tail: '正在整理答复',
+        trace_tail: [{ tool: 'workspace.search', status: 'ok' }],
+      };
+    }
+  }, Math.floor(delay / 2));
+  const done = setTimeout(() => {
+    store.timers.delete(done);
+    t.agentReadRowid = Math.max(t.agentReadRowid, rowidOf(userMessage));
+    const reply = text ? `收到：「${text}」，我来处理。` : '收到你发来的文件，我来处理。';
+    newMessage(store, t, agent, user, reply, nowSeconds());
+    t.working = Math.max(0, t.working - 1);
+    if (t.working === 0) t.activeRun = null;
+  }, delay);
+  store.timers.add(half);
+  store.timers.add(done);
+}
+
+function sendPage(res: ServerResponse, t: StoredThread, page: Record<string, unknown>[], hasMore: boolean): void {
+  ok(res, page, {
+    hasMore,
+    activeRun: t.activeRun,
+    readCursors: { user: t.userReadRowid, agent: t.agentReadRowid },
+  });
+}
+
+export function register(svc: LocalService): void {
+  svc.resetHooks.push(() => {
+    const store = svc.state.extra.get('threads') as ThreadStore | undefined;
+    for (const timer of store?.timers ?? []) clearTimeout(timer);
+  });
+
+  svc.route('GET', '/api/threads', (req, res) => {
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
+    const list = [...threadStore(svc).threads.values()]
+      .filter((t) => t.ownerId === a.id)
+      .sort((x, y) => y.updatedAt - x.updatedAt)
+      .map(threadJson);
+    ok(res, list);
+  });
+
+  // Opens the direct thread of the user and one agent, creating it when there is none.
+  svc.route('POST', '/api/threads', (req, res) => {
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
+    const participants = jsonBody(req)['participants'];
+    if (!Array.isArray(participants)) return fail(res, 400, '缺少 participants', 'invalid_argument');
+    const agentEntry = participants.find(
+      (p): p is Record<string, unknown> =>
+        p !== null && typeof p === 'object' && (p as Record<string, unknown>)['type'] === 'agent',
+    );
+    const agentId = typeof agentEntry?.['id'] === 'string' ? agentEntry['id'] : '';
+    const agent = serviceAgents(svc).find((x) => x.id === agentId && x.ownerId === a.id);
+    if (!agent) return fail(res, 404, '没有这位 AI 员工', 'agent_not_found');
+    const store = threadStore(svc);
+    const existing = [...store.threads.values()].find(
+      (t) =>
+        t.ownerId === a.id &&
+        t.participants.length === 2 &&
+        t.participants.some((p) => p.type === 'user' && p.id === a.id) &&
+        t.participants.some((p) => p.type === 'agent' && p.id === agent.id),
+    );
+    if (existing) return ok(res, threadJson(existing));
+    const t: StoredThread = {
+      id: `th_${randomBytes(6).toString('hex')}`,
+      ownerId: a.id,
+      participants: [
+        { type: 'user', id: a.id, name: a.displayName },
+        { type: 'agent', id: agent.id, name: agent.name },
+      ],
+      messages: [],
+      userReadRowid: 0,
+      userLastReadAt: null,
+      agentReadRowid: 0,
+      activeRun: null,
+      working: 0,
+      updatedAt: nowSeconds(),
+    };
+    store.threads.set(t.id, t);
+    ok(res, threadJson(t));
+  });
+
+  svc.route('GET', '/api/threads/:id/messages', (req, res) => {
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
+    const t = threadOf(svc, a, req.params['id'] ?? '');
+    if (!t) return fail(res, 404, '会话不存在', 'thread_not_found');
+    const after = intQuery(req, 'after');
+    const before = intQuery(req, 'before');
+    if (after === null || before === null) return fail(res, 400, 'after/before 必须是整数', 'invalid_argument');
+    if (after !== undefined) {
+      const newer = t.messages.filter((m) => createdAtOf(m) > after);
+      return sendPage(res, t, newer.slice(-afterLimit), false);
+    }
+    const older = before !== undefined ? t.messages.filter((m) => rowidOf(m) < before) : t.messages;
+    const page = older.slice(-messagePageSize);
+    sendPage(res, t, page, older.length > page.length);
+  });
+
+  svc.route('POST', '/api/threads/:id/messages', (req, res) => {
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
+    const t = threadOf(svc, a, req.params['id'] ?? '');
+    if (!t) return fail(res, 404, '会话不存在', 'thread_not_found');
+    const user = t.participants.find((p) => p.type === 'user' && p.id === a.id);
+    if (!user) return fail(res, 403, '你不在这个会话中', 'forbidden');
+    const body = jsonBody(req);
+    const text = body['content_text'];
+    if (typeof text !== 'string') return fail(res, 400, '缺少 content_text', 'invalid_argument');
+    const attachments = attachmentsOf(body['attachments']);
+    if (attachments === 'bad') return fail(res, 400, 'attachments 格式错误', 'invalid_argument');
+    if (text.trim() === '' && attachments === null) return fail(res, 400, '消息不能为空', 'empty_message');
+    const store = threadStore(svc);
+    const agent = t.participants.find((p) => p.type === 'agent') ?? null;
+    const m = newMessage(store, t, user, agent, text, nowSeconds(), attachments);
+    // Sending counts as having read everything before it.
+    t.userReadRowid = rowidOf(m);
+    scheduleReply(store, t, m);
+    ok(res, m);
+  });
+
+  svc.route('POST', '/api/threads/:id/read', (req, res) => {
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
+    const t = threadOf(svc, a, req.params['id'] ?? '');
+    if (!t) return fail(res, 404, '会话不存在', 'thread_not_found');
+    const last = t.messages.at(-1);
+    t.userReadRowid = Math.max(t.userReadRowid, last ? rowidOf(last) : 0);
+    t.userLastReadAt = nowSeconds();
+    ok(res, { thread_id: t.id, read_at: t.userLastReadAt });
+  });
+
+  // The demo agent: {"replyDelayMs": n} sets its delay, {"replies": false} keeps it quiet.
+  svc.testRoute('POST', '/__test/threads/agent', (req, res) => {
+    const store = threadStore(svc);
+    const body = jsonBody(req);
+    const delay = body['replyDelayMs'];
+    if (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0) store.replyDelayMs = Math.floor(delay);
+    if (typeof body['replies'] === 'boolean') store.replies = body['replies'];
+    envelope(res, 200, { ok: true, replyDelayMs: store.replyDelayMs, replies: store.replies });
+  });
+}
