@@ -93,6 +93,10 @@ export class XlsReader {
       switch (record.type) {
         case BOUNDSHEET: {
           const sheet = BoundSheetRecord.fromRecord(record);
+          if (this.sheets.some((s) => s.position === sheet.position)) {
+            // Two sheets can't share one substream; re-reading it per name is how a crafted file stalls.
+            throw new FormatException('Two sheets share one stream position: ' + sheet.position);
+          }
           this.sheets.push({ name: sheet.name, position: sheet.position });
           break;
         }
@@ -106,8 +110,21 @@ export class XlsReader {
     }
   }
 
+  /**
+   * A sheet's records run from its position to its EOF; in a sound file the next sheet starts after
+   * that. Ending the scan at the next sheet's position changes nothing for such files and keeps a
+   * crafted one (many sheets pointing into one long stretch) from costing sheets x stream length.
+   */
+  private _sheetStream(info: _SheetInfo): Uint8Array {
+    let end = this._workbookStream.length;
+    for (const other of this.sheets) {
+      if (other.position > info.position && other.position < end) end = other.position;
+    }
+    return this._workbookStream.subarray(0, end);
+  }
+
   private _parseSheet(info: _SheetInfo): XlsSheet {
-    const stream = this._workbookStream;
+    const stream = this._sheetStream(info);
     const sheet = new XlsSheet(info.name);
     sheet._reserve(countCellSlots(stream, info.position));
     const cells = new CellParser(stream, this._sst.strings, sheet);

@@ -488,3 +488,33 @@ describe('errors', () => {
     }
   });
 });
+
+describe('sheet positions', () => {
+  // Globals with one BOUNDSHEET per position, then `body` (the sheets' records) after the globals.
+  function overlapping(
+    positions: (globalsLength: number) => number[],
+    body: Uint8Array[],
+  ): Uint8Array {
+    const bound = (pos: number, i: number) =>
+      rec(RT.boundsheet, [...u32le(pos), 0, 0, 1, 0, 65 + i]);
+    const sizeOf = (parts: Uint8Array[]) => parts.reduce((n, b) => n + b.length, 0);
+    const globalsLength = sizeOf([c.bof(false), ...positions(0).map(bound), c.eof()]);
+    const globals = [c.bof(false), ...positions(globalsLength).map(bound), c.eof()];
+    return buildCompoundFile([{ name: 'Workbook', data: concatBytes([...globals, ...body]) }]);
+  }
+
+  it('ends a sheet where the next sheet begins, so overlapping sheets are read once each', () => {
+    const first = [c.bof(true), c.number(0, 0, 1)];
+    const firstLength = first.reduce((n, b) => n + b.length, 0);
+    const file = overlapping((g) => [g, g + firstLength], [...first, c.number(1, 0, 2), c.eof()]);
+    const reader = XlsReader.fromBytes(file);
+    expect([reader.sheet(0).cell(0, 0), reader.sheet(0).cell(1, 0)]).toEqual([1, null]);
+    expect([reader.sheet(1).cell(0, 0), reader.sheet(1).cell(1, 0)]).toEqual([null, 2]);
+  });
+
+  it('refuses two sheets at one position', () => {
+    const file = overlapping((g) => [g, g], [c.bof(true), c.number(0, 0, 1), c.eof()]);
+    expect(() => XlsReader.fromBytes(file)).toThrow(FormatException);
+    expect(() => XlsReader.fromBytes(file)).toThrow(/^Two sheets share one stream position: \d+$/);
+  });
+});
