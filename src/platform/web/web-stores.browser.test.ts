@@ -320,3 +320,79 @@ describe('openDeviceStores', () => {
     expect(await (await tmp.getDirectoryHandle('quor_preview')).getFileHandle('x')).toBeTruthy();
   });
 });
+
+describe('a real page reload', () => {
+  /** A page of its own (an iframe) that opens the stores as start-up does; reloading it drops every object. */
+  function storesPage(): {
+    frame: HTMLIFrameElement;
+    next: () => Promise<Record<string, unknown>>;
+  } {
+    const frame = document.createElement('iframe');
+    const secureUrl = new URL('./webcrypto-secure-store.ts', import.meta.url).href;
+    const prefsUrl = new URL('./idb-preferences.ts', import.meta.url).href;
+    frame.srcdoc = `<script type="module">
+import { openWebCryptoSecureStore } from ${JSON.stringify(secureUrl)};
+import { openIdbPreferences } from ${JSON.stringify(prefsUrl)};
+const loadId = crypto.randomUUID();
+addEventListener('message', async ({ data }) => {
+  try {
+    const secure = await openWebCryptoSecureStore(data.secureDb);
+    const prefs = await openIdbPreferences(data.prefsDb);
+    if (data.op === 'write') {
+      await secure.write('quor.token', data.token);
+      await prefs.setString('quor.baseUrl', 'https://cloud.example/app');
+      await prefs.setBool('cap.location.get', true);
+    }
+    parent.postMessage({
+      loadId,
+      token: await secure.read('quor.token'),
+      baseUrl: prefs.getString('quor.baseUrl'),
+      location: prefs.getBool('cap.location.get'),
+    }, '*');
+  } catch (error) {
+    parent.postMessage({ loadId, error: String(error) }, '*');
+  }
+});
+parent.postMessage({ loadId }, '*');
+</script>`;
+    const next = () =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const onMessage = (e: MessageEvent) => {
+          if (e.source !== frame.contentWindow) return;
+          removeEventListener('message', onMessage);
+          resolve(e.data as Record<string, unknown>);
+        };
+        addEventListener('message', onMessage);
+      });
+    return { frame, next };
+  }
+
+  it('keeps the token and the preferences across it', async () => {
+    const { frame, next } = storesPage();
+    const names = { secureDb: freshName('secure'), prefsDb: freshName('prefs') };
+    const token = `tok-${crypto.randomUUID()}`;
+    try {
+      let loaded = next();
+      document.body.append(frame);
+      const first = await loaded;
+      let answer = next();
+      frame.contentWindow?.postMessage({ op: 'write', token, ...names }, '*');
+      expect(await answer).toMatchObject({ token, location: true });
+
+      loaded = next();
+      frame.contentWindow?.location.reload();
+      const second = await loaded;
+      expect(second['loadId']).not.toBe(first['loadId']);
+      answer = next();
+      frame.contentWindow?.postMessage({ op: 'read', ...names }, '*');
+      expect(await answer).toEqual({
+        loadId: second['loadId'],
+        token,
+        baseUrl: 'https://cloud.example/app',
+        location: true,
+      });
+    } finally {
+      frame.remove();
+    }
+  });
+});
