@@ -1,4 +1,8 @@
-import type { FileStore, Preferences } from '../platform/ports.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/envelope.ts';
+import { readInt, readText } from '../api/json-read.ts';
+import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
+import { MAX_NAME_BYTES } from '../platform/file-paths.ts';
+import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
 
 /** The stored list of entries, a JSON array in registration order. */
 export const pendingUploadsKey = 'quor.pendingUploads';
@@ -6,24 +10,201 @@ export const pendingUploadsKey = 'quor.pendingUploads';
 export const pendingUploadsDir = 'pending_uploads';
 
 let files: FileStore | null = null;
+let clock: Clock = systemClock;
+
+export interface PendingUploadFields {
+  readonly id: string;
+  /** The name as the caller gave it: shown, and sent as the upload's name. */
+  readonly name: string;
+  /** The kept copy, relative to the application-support root. */
+  readonly localPath: string;
+  readonly size: number;
+  readonly mime: string;
+  readonly createdAt: number;
+}
+
+/** One file kept for a manual upload. */
+export class PendingUpload implements PendingUploadFields {
+  readonly id: string;
+  readonly name: string;
+  readonly localPath: string;
+  readonly size: number;
+  readonly mime: string;
+  readonly createdAt: number;
+
+  constructor(f: PendingUploadFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.localPath = f.localPath;
+    this.size = f.size;
+    this.mime = f.mime;
+    this.createdAt = f.createdAt;
+    Object.freeze(this);
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      local_path: this.localPath,
+      size: this.size,
+      mime: this.mime,
+      created_at: this.createdAt,
+    };
+  }
+
+  /** Throws a TypeError when a key holds a value of another kind. */
+  static fromJson(this: void, json: JsonObject): PendingUpload {
+    return new PendingUpload({
+      id: readText(json, 'id'),
+      name: readText(json, 'name'),
+      localPath: readText(json, 'local_path'),
+      size: readInt(json, 'size'),
+      mime: readText(json, 'mime'),
+      createdAt: readInt(json, 'created_at'),
+    });
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/** Cuts `text` to at most `max` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, max: number): string {
+  if (utf8.encode(text).length <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = utf8.encode(ch).length;
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * The copy's file name: the id, "-" and the given name with "/" (and the separators and control
+ * characters other platforms refuse) as "_", cut to the platform's 255 UTF-8 bytes, keeping a short
+ * extension.
+ */
+export function pendingCopyName(id: string, name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
+  const prefix = `${id}-`;
+  const room = MAX_NAME_BYTES - utf8.encode(prefix).length;
+  if (utf8.encode(safe).length <= room) return prefix + safe;
+  const dot = safe.lastIndexOf('.');
+  const ext = dot > 0 ? safe.slice(dot) : '';
+  if (ext !== '' && utf8.encode(ext).length <= 16) {
+    return prefix + cutToBytes(safe.slice(0, dot), room - utf8.encode(ext).length) + ext;
+  }
+  return prefix + cutToBytes(safe, room);
+}
+
+/** A path of a copy of ours: one name directly inside the folder. */
+function isOwnCopy(path: string): boolean {
+  const rest = path.startsWith(`${pendingUploadsDir}/`) ? path.slice(pendingUploadsDir.length + 1) : '';
+  return rest !== '' && !rest.includes('/') && rest !== '.' && rest !== '..';
+}
+
+function requireFiles(): FileStore {
+  if (!files) throw new Error('PendingUploadsStore is not configured');
+  return files;
+}
 
 /** Files too large to upload at once, kept for a manual upload from the files page. */
 export class PendingUploadsStore {
   constructor(readonly prefs: Preferences) {}
 
   /** Binds the kept copies to the platform's files; called once at start-up. */
-  static configure(store: FileStore): void {
+  static configure(store: FileStore, time: Clock = systemClock): void {
     files = store;
+    clock = time;
   }
 
   /** Removes the list (a failure reaches the caller), then the folder of copies (failures ignored). */
   static async clearAll(prefs: Preferences): Promise<void> {
     await prefs.remove(pendingUploadsKey);
     try {
-      if (!files) throw new Error('PendingUploadsStore is not configured');
-      await files.delete('appSupport', pendingUploadsDir);
+      await requireFiles().delete('appSupport', pendingUploadsDir);
     } catch (e) {
       console.warn('[pending-uploads] 删除待上传文件夹失败', e);
     }
   }
+
+  /** The stored entries in order; anything unreadable gives an empty list. */
+  list(): PendingUpload[] {
+    const text = this.prefs.getString(pendingUploadsKey);
+    if (text === null) return [];
+    try {
+      const decoded = JSON.parse(text) as JsonValue;
+      if (!Array.isArray(decoded)) return [];
+      const out: PendingUpload[] = [];
+      for (const entry of decoded) if (isJsonObject(entry)) out.push(PendingUpload.fromJson(entry));
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Copies a file into the folder and appends its entry; a failed read or write passes on. */
+  register(source: FileSource, name: string, mime: string): Promise<PendingUpload> {
+    return this._keep(name, mime, source.size, () => readAll(source));
+  }
+
+  /** Writes the bytes as a kept copy and appends its entry. */
+  registerBytes(bytes: Uint8Array, mime: string, name: string): Promise<PendingUpload> {
+    return this._keep(name, mime, bytes.length, async () => bytes);
+  }
+
+  /** Drops the entry and deletes its copy; a failed deletion is ignored. */
+  async remove(id: string): Promise<void> {
+    const entries = this.list();
+    const found = entries.find((e) => e.id === id);
+    this._save(entries.filter((e) => e.id !== id));
+    if (!found || !isOwnCopy(found.localPath)) return;
+    try {
+      await requireFiles().delete('appSupport', found.localPath);
+    } catch {
+      // Already gone, or the platform refused: the entry is dropped either way.
+    }
+  }
+
+  private async _keep(
+    name: string,
+    mime: string,
+    size: number,
+    bytes: () => Promise<Uint8Array>,
+  ): Promise<PendingUpload> {
+    const store = requireFiles();
+    if (!(await store.stat('appSupport', pendingUploadsDir))) await store.mkdir('appSupport', pendingUploadsDir);
+    const id = `pu_${nowMicros(clock)}`;
+    const localPath = `${pendingUploadsDir}/${pendingCopyName(id, name)}`;
+    await store.write('appSupport', localPath, await bytes());
+    const entry = new PendingUpload({
+      id,
+      name,
+      localPath,
+      size,
+      mime,
+      createdAt: Math.floor(clock.now() / 1000),
+    });
+    // Read and written without a wait between, so overlapping registrations keep each other.
+    this._save([...this.list(), entry]);
+    return entry;
+  }
+
+  /** Not awaited: the list in memory is already the new one. */
+  private _save(entries: readonly PendingUpload[]): void {
+    this.prefs
+      .setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())))
+      .catch((e: unknown) => console.warn('[pending-uploads] 保存列表失败', e));
+  }
+}
+
+/** The whole source: the store writes a file in one piece. */
+async function readAll(source: FileSource): Promise<Uint8Array> {
+  const bytes = await source.read(0, source.size);
+  if (bytes.length !== source.size) throw new Error(`Read ${bytes.length} of ${source.size} bytes`);
+  return bytes;
 }
