@@ -44,6 +44,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            globalSetup: ['./tools/vitest-browser-service.ts'],
             testTimeout: 60_000,
             browser: {
               enabled: true,
