@@ -41,8 +41,15 @@ const until = async (check: () => Promise<boolean>) => {
 describe('thread endpoints', () => {
   it('lists the seeded threads with unread counts, newest first', async () => {
     const threads = list(await call('GET', '/api/threads'));
-    expect(threads.map((t) => t['id'])).toEqual(['th_collab', 'th_analyst', 'th_writer', 'th_assistant']);
-    const unread = Object.fromEntries(threads.map((t) => [String(t['id']), t['unread_count']] as const));
+    expect(threads.map((t) => t['id'])).toEqual([
+      'th_collab',
+      'th_analyst',
+      'th_writer',
+      'th_assistant',
+    ]);
+    const unread = Object.fromEntries(
+      threads.map((t) => [String(t['id']), t['unread_count']] as const),
+    );
     expect(unread).toEqual({ th_collab: 0, th_analyst: 1, th_writer: 0, th_assistant: 0 });
   });
 
@@ -54,7 +61,9 @@ describe('thread endpoints', () => {
     expect(newest.body['readCursors']).toEqual({ user: 40, agent: 40 });
     const first = page[0]!['rowid'] as number;
     const older = await call('GET', `/api/threads/th_assistant/messages?before=${first}`);
-    expect(list(older).map((m) => m['rowid'])).toEqual(Array.from({ length: first - 1 }, (_, i) => i + 1));
+    expect(list(older).map((m) => m['rowid'])).toEqual(
+      Array.from({ length: first - 1 }, (_, i) => i + 1),
+    );
     expect(older.body['hasMore']).toBe(false);
     const last = page.at(-1)!['created_at'] as number;
     const after = await call('GET', `/api/threads/th_assistant/messages?after=${last - 1}`);
@@ -64,16 +73,24 @@ describe('thread endpoints', () => {
   });
 
   it('stores a posted message, runs the agent and answers it', async () => {
-    await fetch(`${url}/__test/threads/agent`, { method: 'POST', body: JSON.stringify({ replyDelayMs: 100 }) });
+    await fetch(`${url}/__test/threads/agent`, {
+      method: 'POST',
+      body: JSON.stringify({ replyDelayMs: 100 }),
+    });
     const posted = await call('POST', '/api/threads/th_writer/messages', {
       content_text: '改成轻松一点的语气',
       client: 'android',
       capabilities: {},
     });
-    expect(posted.body['data']).toMatchObject({ sender_type: 'user', content_text: '改成轻松一点的语气' });
+    expect(posted.body['data']).toMatchObject({
+      sender_type: 'user',
+      content_text: '改成轻松一点的语气',
+    });
     const during = await call('GET', '/api/threads/th_writer/messages');
     expect(during.body['activeRun']).toMatchObject({ rounds: 1 });
-    await until(async () => list(await call('GET', '/api/threads/th_writer/messages')).length === 4);
+    await until(
+      async () => list(await call('GET', '/api/threads/th_writer/messages')).length === 4,
+    );
     const after = await call('GET', '/api/threads/th_writer/messages');
     expect(list(after).at(-1)).toMatchObject({ sender_type: 'agent', sender_id: 'a_writer' });
     expect(after.body['activeRun']).toBeNull();
@@ -103,14 +120,22 @@ describe('thread endpoints', () => {
     const second = (await open()).body['data'] as Record<string, unknown>;
     expect(second['id']).toBe(first['id']);
     expect(first['participants']).toHaveLength(2);
-    const unknown = await call('POST', '/api/threads', { participants: [{ type: 'agent', id: 'zz' }] });
+    const unknown = await call('POST', '/api/threads', {
+      participants: [{ type: 'agent', id: 'zz' }],
+    });
     expect(unknown.status).toBe(404);
   });
 
   it('clears scripts without resetting the data', async () => {
     await fetch(`${url}/__test/script`, {
       method: 'POST',
-      body: JSON.stringify({ method: 'POST', path: '/api/threads/*', status: 503, json: {}, times: 0 }),
+      body: JSON.stringify({
+        method: 'POST',
+        path: '/api/threads/*',
+        status: 503,
+        json: {},
+        times: 0,
+      }),
     });
     expect((await call('POST', '/api/threads/th_writer/read', {})).status).toBe(503);
     await fetch(`${url}/__test/script/clear`, { method: 'POST' });

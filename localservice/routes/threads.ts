@@ -121,7 +121,16 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
   // A long history, so the chat has older pages to load.
   const assistant = agent('a_assistant');
   const t1 = thread('th_assistant', [user, assistant]);
-  const topics = ['会议纪要', '出差行程', '报销单', '周报', '客户回访', '采购清单', '培训安排', '季度目标'];
+  const topics = [
+    '会议纪要',
+    '出差行程',
+    '报销单',
+    '周报',
+    '客户回访',
+    '采购清单',
+    '培训安排',
+    '季度目标',
+  ];
   for (let i = 0; i < 20; i++) {
     const topic = topics[i % topics.length] ?? '';
     const at = seedTime + i * 600;
@@ -135,7 +144,14 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
   const analyst = agent('a_analyst');
   const t2 = thread('th_analyst', [user, analyst]);
   newMessage(store, t2, user, analyst, '上个月的销售数据出来了吗？', seedTime + 20_000);
-  const read = newMessage(store, t2, analyst, user, '出来了，环比增长 12%，明细我做成了表格。', seedTime + 20_060);
+  const read = newMessage(
+    store,
+    t2,
+    analyst,
+    user,
+    '出来了，环比增长 12%，明细我做成了表格。',
+    seedTime + 20_060,
+  );
   t2.userReadRowid = rowidOf(read);
   t2.userLastReadAt = seedTime + 20_100;
   newMessage(store, t2, analyst, user, '另外华东区的退货率偏高，建议关注。', seedTime + 21_000);
@@ -149,7 +165,14 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
 
   // Two agents working together, without the user.
   const t4 = thread('th_collab', [assistant, analyst]);
-  newMessage(store, t4, assistant, analyst, '请把销售数据表发我一份，我放进周报。', seedTime + 22_000);
+  newMessage(
+    store,
+    t4,
+    assistant,
+    analyst,
+    '请把销售数据表发我一份，我放进周报。',
+    seedTime + 22_000,
+  );
   newMessage(store, t4, analyst, assistant, '已发送到你的文件夹。', seedTime + 22_040);
   return store;
 }
@@ -201,14 +224,22 @@ function attachmentsOf(value: unknown): unknown[] | null | 'bad' {
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) return 'bad';
   for (const a of value) {
-    if (a === null || typeof a !== 'object' || typeof (a as Record<string, unknown>)['path'] !== 'string') {
+    if (
+      a === null ||
+      typeof a !== 'object' ||
+      typeof (a as Record<string, unknown>)['path'] !== 'string'
+    ) {
       return 'bad';
     }
   }
   return value.length > 0 ? value : null;
 }
 
-function scheduleReply(store: ThreadStore, t: StoredThread, userMessage: Record<string, unknown>): void {
+function scheduleReply(
+  store: ThreadStore,
+  t: StoredThread,
+  userMessage: Record<string, unknown>,
+): void {
   const agent = t.participants.find((p) => p.type === 'agent');
   const user = t.participants.find((p) => p.type === 'user');
   if (!agent || !user || !store.replies) return;
@@ -222,17 +253,20 @@ function scheduleReply(store: ThreadStore, t: StoredThread, userMessage: Record<
     trace_tail: [],
   };
   const delay = store.replyDelayMs;
-  const half = setTimeout(() => {
-    store.timers.delete(half);
-    if (t.activeRun) {
-      t.activeRun = {
-        updated_at: nowSeconds(),
-        rounds: 2,
-        reasoning_tail: '正在整理答复',
-        trace_tail: [{ tool: 'workspace.search', status: 'ok' }],
-      };
-    }
-  }, Math.floor(delay / 2));
+  const half = setTimeout(
+    () => {
+      store.timers.delete(half);
+      if (t.activeRun) {
+        t.activeRun = {
+          updated_at: nowSeconds(),
+          rounds: 2,
+          reasoning_tail: '正在整理答复',
+          trace_tail: [{ tool: 'workspace.search', status: 'ok' }],
+        };
+      }
+    },
+    Math.floor(delay / 2),
+  );
   const done = setTimeout(() => {
     store.timers.delete(done);
     t.agentReadRowid = Math.max(t.agentReadRowid, rowidOf(userMessage));
@@ -245,7 +279,12 @@ function scheduleReply(store: ThreadStore, t: StoredThread, userMessage: Record<
   store.timers.add(done);
 }
 
-function sendPage(res: ServerResponse, t: StoredThread, page: Record<string, unknown>[], hasMore: boolean): void {
+function sendPage(
+  res: ServerResponse,
+  t: StoredThread,
+  page: Record<string, unknown>[],
+  hasMore: boolean,
+): void {
   ok(res, page, {
     hasMore,
     activeRun: t.activeRun,
@@ -274,7 +313,8 @@ export function register(svc: LocalService): void {
     const a = requireAccount(svc, req, res);
     if (!a) return;
     const participants = jsonBody(req)['participants'];
-    if (!Array.isArray(participants)) return fail(res, 400, '缺少 participants', 'invalid_argument');
+    if (!Array.isArray(participants))
+      return fail(res, 400, '缺少 participants', 'invalid_argument');
     const agentEntry = participants.find(
       (p): p is Record<string, unknown> =>
         p !== null && typeof p === 'object' && (p as Record<string, unknown>)['type'] === 'agent',
@@ -317,7 +357,8 @@ export function register(svc: LocalService): void {
     if (!t) return fail(res, 404, '会话不存在', 'thread_not_found');
     const after = intQuery(req, 'after');
     const before = intQuery(req, 'before');
-    if (after === null || before === null) return fail(res, 400, 'after/before 必须是整数', 'invalid_argument');
+    if (after === null || before === null)
+      return fail(res, 400, 'after/before 必须是整数', 'invalid_argument');
     if (after !== undefined) {
       const newer = t.messages.filter((m) => createdAtOf(m) > after);
       return sendPage(res, t, newer.slice(-afterLimit), false);
@@ -339,7 +380,8 @@ export function register(svc: LocalService): void {
     if (typeof text !== 'string') return fail(res, 400, '缺少 content_text', 'invalid_argument');
     const attachments = attachmentsOf(body['attachments']);
     if (attachments === 'bad') return fail(res, 400, 'attachments 格式错误', 'invalid_argument');
-    if (text.trim() === '' && attachments === null) return fail(res, 400, '消息不能为空', 'empty_message');
+    if (text.trim() === '' && attachments === null)
+      return fail(res, 400, '消息不能为空', 'empty_message');
     const store = threadStore(svc);
     const agent = t.participants.find((p) => p.type === 'agent') ?? null;
     const m = newMessage(store, t, user, agent, text, nowSeconds(), attachments);
@@ -365,7 +407,8 @@ export function register(svc: LocalService): void {
     const store = threadStore(svc);
     const body = jsonBody(req);
     const delay = body['replyDelayMs'];
-    if (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0) store.replyDelayMs = Math.floor(delay);
+    if (typeof delay === 'number' && Number.isFinite(delay) && delay >= 0)
+      store.replyDelayMs = Math.floor(delay);
     if (typeof body['replies'] === 'boolean') store.replies = body['replies'];
     envelope(res, 200, { ok: true, replyDelayMs: store.replyDelayMs, replies: store.replies });
   });

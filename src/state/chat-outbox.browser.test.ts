@@ -17,7 +17,10 @@ interface ChatView {
 }
 
 async function control(path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${base}/__test/${path}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
+  const res = await fetch(`${base}/__test/${path}`, {
+    method: 'POST',
+    body: JSON.stringify(body ?? {}),
+  });
   expect(res.ok).toBe(true);
 }
 
@@ -30,12 +33,17 @@ async function signIn(): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+): Promise<T> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -113,7 +121,11 @@ parent.postMessage({ loadId }, '*');
     return loaded;
   }
 
-  ask(request: { op: 'open' | 'send' | 'state'; threadId: string; texts?: string[] }): Promise<ChatView> {
+  ask(request: {
+    op: 'open' | 'send' | 'state';
+    threadId: string;
+    texts?: string[];
+  }): Promise<ChatView> {
     const answer = this._next();
     this._frame.contentWindow?.postMessage(request, '*');
     return answer;
@@ -159,9 +171,18 @@ it('keeps queued messages across a reload and delivers each once, in order, when
   expect(first.error).toBeUndefined();
 
   // Posting fails on the network: the connection is cut before any answer.
-  await control('script', { method: 'POST', path: `/api/threads/${threadId}/messages`, cut: 'head', times: 0 });
+  await control('script', {
+    method: 'POST',
+    path: `/api/threads/${threadId}/messages`,
+    cut: 'head',
+    times: 0,
+  });
   await page.ask({ op: 'open', threadId });
-  await until(() => page.ask({ op: 'state', threadId }), (v) => (v.messages?.length ?? 0) === 2, 'the thread');
+  await until(
+    () => page.ask({ op: 'state', threadId }),
+    (v) => (v.messages?.length ?? 0) === 2,
+    'the thread',
+  );
   await page.ask({ op: 'send', threadId, texts });
   const failedOnce = await until(
     () => page.ask({ op: 'state', threadId }),
@@ -184,7 +205,9 @@ it('keeps queued messages across a reload and delivers each once, in order, when
   expect(reopened.loadId).toBe(reloaded.loadId);
   const done = await until(
     () => page.ask({ op: 'state', threadId }),
-    (v) => v.queue?.length === 0 && (v.messages?.filter((m) => m.senderType === 'agent').length ?? 0) === 3,
+    (v) =>
+      v.queue?.length === 0 &&
+      (v.messages?.filter((m) => m.senderType === 'agent').length ?? 0) === 3,
     'delivery and both replies',
   );
   expect(done.stored).toBe('[]');
@@ -196,8 +219,16 @@ it('keeps queued messages across a reload and delivers each once, in order, when
   ]);
 
   // The service stored each message once, in queue order.
-  const res = await fetch(`${base}/api/threads/${threadId}/messages`, { headers: { authorization: `Bearer ${token}` } });
-  const stored = ((await res.json()) as { data: { sender_type: string; content_text: string }[] }).data;
-  expect(stored.filter((m) => m.sender_type === 'user').map((m) => m.content_text).slice(-2)).toEqual(texts);
+  const res = await fetch(`${base}/api/threads/${threadId}/messages`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const stored = ((await res.json()) as { data: { sender_type: string; content_text: string }[] })
+    .data;
+  expect(
+    stored
+      .filter((m) => m.sender_type === 'user')
+      .map((m) => m.content_text)
+      .slice(-2),
+  ).toEqual(texts);
   expect(stored.filter((m) => texts.includes(m.content_text))).toHaveLength(2);
 });

@@ -44,13 +44,21 @@ let stored = 0;
 const storeIt: Answer = (req: SeenRequest) => {
   const body = req.body as { content_text: string };
   stored++;
-  return envelope(msg(`srv${stored}`, 5000 + stored, { sender: 'user', text: body.content_text, rowid: 900 + stored }));
+  return envelope(
+    msg(`srv${stored}`, 5000 + stored, {
+      sender: 'user',
+      text: body.content_text,
+      rowid: 900 + stored,
+    }),
+  );
 };
 
 async function setUp(options: { prefs?: Record<string, string>; cached?: JsonObject[] } = {}) {
   const h = await stateHarness(options.prefs);
   h.service.route(MESSAGES, page([])).route(READ, envelope({})).route(POST, storeIt);
-  h.service.route('GET /api/threads/t2/messages', page([])).route('POST /api/threads/t2/read', envelope({}));
+  h.service
+    .route('GET /api/threads/t2/messages', page([]))
+    .route('POST /api/threads/t2/read', envelope({}));
   if (options.cached) await h.cache.upsertMessages('t1', options.cached);
   const built: (string | null)[] = [];
   const chat = new ChatState({
@@ -74,7 +82,8 @@ async function setUp(options: { prefs?: Record<string, string>; cached?: JsonObj
     built,
     announcements: () => announcements,
     ids: () => chat.messages.map((m) => m.id),
-    stored: (threadId = 't1') => JSON.parse(h.prefs.getString(`quor.sendQueue.${threadId}`) ?? 'null') as unknown,
+    stored: (threadId = 't1') =>
+      JSON.parse(h.prefs.getString(`quor.sendQueue.${threadId}`) ?? 'null') as unknown,
   };
 }
 
@@ -93,7 +102,9 @@ describe('ChatState: opening and the full refresh', () => {
     const open = h.chat.open('t1');
     await settle();
     expect([h.chat.threadId, h.chat.loading, h.chat.messages]).toEqual(['t1', true, []]);
-    refresh.resolve(page([msg('a', 100, { rowid: 1 }), msg('b', 120, { rowid: 2 })], { hasMore: true }));
+    refresh.resolve(
+      page([msg('a', 100, { rowid: 1 }), msg('b', 120, { rowid: 2 })], { hasMore: true }),
+    );
     await open;
     expect([h.chat.loading, h.chat.hasMore]).toEqual([false, true]);
     expect(h.ids()).toEqual(['a', 'b']);
@@ -114,9 +125,19 @@ describe('ChatState: opening and the full refresh', () => {
   });
 
   it.each([
-    ['the poll answers first: the refresh merges, sorts and keeps the poll run', 'poll', ['r0', 'c1', 'p1', 'r1', 'r2'], { id: 'poll' }],
+    [
+      'the poll answers first: the refresh merges, sorts and keeps the poll run',
+      'poll',
+      ['r0', 'c1', 'p1', 'r1', 'r2'],
+      { id: 'poll' },
+    ],
     // Replaced as received, unsorted; the poll then appends what the page did not hold.
-    ['the refresh answers first: it replaces, the poll appends unseen ids', 'refresh', ['r0', 'r2', 'r1', 'c1', 'p1'], { id: 'poll' }],
+    [
+      'the refresh answers first: it replaces, the poll appends unseen ids',
+      'refresh',
+      ['r0', 'c1', 'r2', 'r1', 'p1'],
+      { id: 'poll' },
+    ],
   ])('%s', async (_name, first, ids, run) => {
     const h = await setUp({ cached: [msg('c1', 10, { rowid: 3 })] });
     const refresh = h.service.hold(MESSAGES);
@@ -124,10 +145,17 @@ describe('ChatState: opening and the full refresh', () => {
     void h.chat.open('t1');
     await settle();
     const refreshPage = page(
-      [msg('r0', 5, { rowid: 1 }), msg('r2', 40, { rowid: 8 }), msg('r1', 40, { rowid: 7 })],
+      [
+        msg('r0', 5, { rowid: 1 }),
+        msg('c1', 10, { rowid: 3, text: 'from the refresh' }),
+        msg('r2', 40, { rowid: 8 }),
+        msg('r1', 40, { rowid: 7 }),
+      ],
       { activeRun: { id: 'refresh' } },
     );
-    const pollPage = page([msg('c1', 10, { rowid: 3 }), msg('p1', 30, { rowid: 6 })], { activeRun: { id: 'poll' } });
+    const pollPage = page([msg('c1', 10, { rowid: 3 }), msg('p1', 30, { rowid: 6 })], {
+      activeRun: { id: 'poll' },
+    });
     if (first === 'poll') {
       poll.resolve(pollPage);
       await settle();
@@ -139,8 +167,18 @@ describe('ChatState: opening and the full refresh', () => {
     }
     await settle();
     expect(h.ids()).toEqual(ids);
+    // In a merge the message already held wins over the refreshed copy.
+    expect(h.chat.messages.find((m) => m.id === 'c1')?.contentText).toBe(
+      first === 'poll' ? 'text of c1' : 'from the refresh',
+    );
     expect(h.chat.activeRun).toEqual(run);
-    expect((await h.cache.loadMessages('t1')).map((m) => (m as JsonObject)['id']).sort()).toEqual(['c1', 'p1', 'r0', 'r1', 'r2']);
+    expect((await h.cache.loadMessages('t1')).map((m) => (m as JsonObject)['id']).sort()).toEqual([
+      'c1',
+      'p1',
+      'r0',
+      'r1',
+      'r2',
+    ]);
   });
 
   it('keeps a message stored by a post that ended during the refresh', async () => {
@@ -173,17 +211,20 @@ describe('ChatState: opening and the full refresh', () => {
   it.each([
     ['a network failure', unreachable, '无法连接服务器'],
     ['a refusal', refusal(403, '无权查看'), '无权查看'],
-  ])('keeps the cached rows after %s of the refresh and shows it until a poll succeeds', async (_n, answer, text) => {
-    const h = await setUp({ cached: [msg('c1', 10)] });
-    h.service.next(MESSAGES, answer, unreachable);
-    await h.chat.open('t1');
-    await settle();
-    expect([h.chat.error, h.chat.loading, h.ids()]).toEqual([text, false, ['c1']]);
-    const before = h.announcements();
-    await h.tick(3000);
-    expect(h.chat.error).toBeNull();
-    expect(h.announcements()).toBe(before + 1);
-  });
+  ])(
+    'keeps the cached rows after %s of the refresh and shows it until a poll succeeds',
+    async (_n, answer, text) => {
+      const h = await setUp({ cached: [msg('c1', 10)] });
+      h.service.next(MESSAGES, answer, unreachable);
+      await h.chat.open('t1');
+      await settle();
+      expect([h.chat.error, h.chat.loading, h.ids()]).toEqual([text, false, ['c1']]);
+      const before = h.announcements();
+      await h.tick(3000);
+      expect(h.chat.error).toBeNull();
+      expect(h.announcements()).toBe(before + 1);
+    },
+  );
 
   it.each([
     [{ user: 41.9 }, 41],
@@ -192,7 +233,11 @@ describe('ChatState: opening and the full refresh', () => {
     ['x', 0],
   ])('reads the user read cursor from %j once per open', async (cursors, expected) => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([], { readCursors: cursors }), page([msg('x', 1)], { readCursors: { user: 99 } }));
+    h.service.next(
+      MESSAGES,
+      page([], { readCursors: cursors }),
+      page([msg('x', 1)], { readCursors: { user: 99 } }),
+    );
     await opened(h);
     expect(h.chat.userReadCursor).toBe(expected);
     await h.tick(3000);
@@ -250,7 +295,11 @@ describe('ChatState: the poll', () => {
       [page([msg('a', 100)]), ['a'], 0],
       [page([msg('a', 100)], { activeRun: { rounds: 1 } }), ['a'], 1],
       [page([msg('a', 100)], { activeRun: { rounds: 1 } }), ['a'], 0],
-      [page([msg('a', 100), msg('b', 100), msg('c', 101)], { activeRun: { rounds: 1 } }), ['a', 'b', 'c'], 1],
+      [
+        page([msg('a', 100), msg('b', 100), msg('c', 101)], { activeRun: { rounds: 1 } }),
+        ['a', 'b', 'c'],
+        1,
+      ],
       [page([], { activeRun: null }), ['a', 'b', 'c'], 1],
     ];
     for (const [answer, ids, announced] of steps) {
@@ -280,12 +329,24 @@ describe('ChatState: the poll', () => {
 describe('ChatState: older pages', () => {
   it('fetches before the smallest rowid and puts only unseen messages in front', async () => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([msg('m5', 50, { rowid: 5 }), msg('mx', 51), msg('m7', 52, { rowid: 7 })], { hasMore: true }));
+    h.service.next(
+      MESSAGES,
+      page([msg('m5', 50, { rowid: 5 }), msg('mx', 51), msg('m7', 52, { rowid: 7 })], {
+        hasMore: true,
+      }),
+    );
     await opened(h);
-    h.service.next(MESSAGES, page([msg('m3', 30, { rowid: 3 }), msg('m5', 50, { rowid: 5 })], { hasMore: 'true' }));
+    h.service.next(
+      MESSAGES,
+      page([msg('m3', 30, { rowid: 3 }), msg('m5', 50, { rowid: 5 })], { hasMore: 'true' }),
+    );
     expect(await h.chat.loadMore()).toBe(1);
     expect(h.service.queries(MESSAGES).at(-1)).toBe('before=5');
-    expect([h.ids(), h.chat.hasMore, h.chat.loadingMore]).toEqual([['m3', 'm5', 'mx', 'm7'], false, false]);
+    expect([h.ids(), h.chat.hasMore, h.chat.loadingMore]).toEqual([
+      ['m3', 'm5', 'mx', 'm7'],
+      false,
+      false,
+    ]);
     expect((await h.cache.loadMessages('t1')).length).toBe(4);
   });
 
@@ -324,7 +385,10 @@ describe('ChatState: read reports', () => {
     h.service.next(MESSAGES, page([msg('a', 100)]));
     await h.tick(3000);
     expect(h.service.queries(READ)).toHaveLength(2);
-    h.service.next(MESSAGES, page([msg('u', Math.floor(h.time.now() / 1000) + 10, { sender: 'user' })]));
+    h.service.next(
+      MESSAGES,
+      page([msg('u', Math.floor(h.time.now() / 1000) + 10, { sender: 'user' })]),
+    );
     await h.tick(3000);
     expect(h.service.queries(READ)).toHaveLength(2);
     h.service.next(MESSAGES, page([msg('b', Math.floor(h.time.now() / 1000) + 10)]));
@@ -356,8 +420,20 @@ describe('ChatState: session change', () => {
     expect(h.announcements() - before).toBe(1);
     expect(await first).toBe(false);
     expect(await second).toBe(false);
-    expect([h.chat.threadId, h.chat.messages, h.chat.queue, h.chat.sending]).toEqual([null, [], [], false]);
-    post.resolve(storeIt({ method: 'POST', path: '', query: '', body: { content_text: 'one' } }) as MemoryReply);
+    expect([h.chat.threadId, h.chat.messages, h.chat.queue, h.chat.sending]).toEqual([
+      null,
+      [],
+      [],
+      false,
+    ]);
+    post.resolve(
+      storeIt({
+        method: 'POST',
+        path: '',
+        query: '',
+        body: { content_text: 'one' },
+      }) as MemoryReply,
+    );
     poll.resolve(page([msg('late', 99)]));
     await h.tick(3000);
     expect(h.announcements() - before).toBe(1);
@@ -381,7 +457,12 @@ describe('send queue', () => {
     h.chat.clientId = 'dev-9';
     expect(await h.chat.send('  \n ')).toBe(false);
     expect(h.service.bodies(POST)).toEqual([]);
-    const file = new MessageAttachment({ path: 'files/a.png', name: 'a.png', mime: 'image/png', size: 3 });
+    const file = new MessageAttachment({
+      path: 'files/a.png',
+      name: 'a.png',
+      mime: 'image/png',
+      size: 3,
+    });
     expect(await h.chat.send('  ', [file])).toBe(true);
     expect(await h.chat.send('  hi  ')).toBe(true);
     expect(h.service.bodies(POST)).toEqual([
@@ -391,7 +472,11 @@ describe('send queue', () => {
         capabilities: { version: '1.1.0', device: 'dev-9' },
         attachments: [{ path: 'files/a.png', name: 'a.png', mime: 'image/png', size: 3 }],
       },
-      { content_text: 'hi', client: 'android', capabilities: { version: '1.1.0', device: 'dev-9' } },
+      {
+        content_text: 'hi',
+        client: 'android',
+        capabilities: { version: '1.1.0', device: 'dev-9' },
+      },
     ]);
     expect(h.chat.messages.map((m) => m.contentText)).toEqual(['', 'hi']);
     expect([h.chat.queue, h.stored()]).toEqual([[], []]);
@@ -409,48 +494,70 @@ describe('send queue', () => {
     for (let i = 0; i < 3; i++) {
       expect(h.service.bodies(POST)).toHaveLength(i + 1);
       expect(h.chat.sending).toBe(true);
-      posts[i]!.resolve(storeIt({ method: 'POST', path: '', query: '', body: { content_text: `m${i}` } }) as MemoryReply);
+      posts[i]!.resolve(
+        storeIt({
+          method: 'POST',
+          path: '',
+          query: '',
+          body: { content_text: `m${i}` },
+        }) as MemoryReply,
+      );
       await settle();
     }
     expect(await Promise.all(results)).toEqual([true, true, true]);
-    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(['one', 'two', 'three']);
+    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(
+      ['one', 'two', 'three'],
+    );
     expect([h.chat.sending, h.chat.queue, h.stored()]).toEqual([false, [], []]);
   });
 
-  it.each([400, 403, 409, 413, 422])('drops a message refused with %i and shows the text in the banner', async (status) => {
-    const h = await setUp();
-    await opened(h);
-    h.service.next(POST, refusal(status, '内容不合规'));
-    expect(await h.chat.send('bad')).toBe(false);
-    expect([h.chat.error, h.chat.queue, h.stored()]).toEqual(['内容不合规', [], []]);
-    await h.tick(60_000);
-    expect(h.service.bodies(POST)).toHaveLength(1);
-  });
+  it.each([400, 403, 409, 413, 422])(
+    'drops a message refused with %i and shows the text in the banner',
+    async (status) => {
+      const h = await setUp();
+      await opened(h);
+      h.service.next(POST, refusal(status, '内容不合规'));
+      expect(await h.chat.send('bad')).toBe(false);
+      expect([h.chat.error, h.chat.queue, h.stored()]).toEqual(['内容不合规', [], []]);
+      await h.tick(60_000);
+      expect(h.service.bodies(POST)).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['network', unreachable, '无法连接服务器'],
     ['503', MemoryTransport.json(503, {}), '服务器维护中，请稍后再试。'],
     ['500', refusal(500, '内部错误'), '内部错误'],
     ['429', refusal(429, '请求过于频繁'), '请求过于频繁'],
-  ])('retries a %s failure after 5, 10 and 15 s, then marks it failed', async (_n, answer, text) => {
-    const h = await setUp();
-    await opened(h);
-    h.service.route(POST, answer);
-    const result = h.chat.send('later');
-    expect(await result).toBe(false);
-    const times = () => h.service.bodies(POST).length;
-    for (const [wait, expected] of [[4999, 1], [1, 2], [9999, 2], [1, 3], [14_999, 3], [1, 4]] as const) {
-      await h.tick(wait);
-      expect(times()).toBe(expected);
-    }
-    expect(h.chat.queue[0]).toMatchObject({ attempts: 3, lastError: text });
-    expect(h.stored()).toEqual([
-      expect.objectContaining({ text: 'later', attempts: 3, last_error: text }),
-    ]);
-    expect(h.chat.error).toBeNull();
-    await h.tick(60_000);
-    expect(times()).toBe(4);
-  });
+  ])(
+    'retries a %s failure after 5, 10 and 15 s, then marks it failed',
+    async (_n, answer, text) => {
+      const h = await setUp();
+      await opened(h);
+      h.service.route(POST, answer);
+      const result = h.chat.send('later');
+      expect(await result).toBe(false);
+      const times = () => h.service.bodies(POST).length;
+      for (const [wait, expected] of [
+        [4999, 1],
+        [1, 2],
+        [9999, 2],
+        [1, 3],
+        [14_999, 3],
+        [1, 4],
+      ] as const) {
+        await h.tick(wait);
+        expect(times()).toBe(expected);
+      }
+      expect(h.chat.queue[0]).toMatchObject({ attempts: 3, lastError: text });
+      expect(h.stored()).toEqual([
+        expect.objectContaining({ text: 'later', attempts: 3, last_error: text }),
+      ]);
+      expect(h.chat.error).toBeNull();
+      await h.tick(60_000);
+      expect(times()).toBe(4);
+    },
+  );
 
   it('lets the next message go at once after a network failure of the first', async () => {
     const h = await setUp();
@@ -462,7 +569,9 @@ describe('send queue', () => {
     expect(await second).toBe(true);
     expect(h.chat.queue.map((m) => [m.text, m.attempts])).toEqual([['first', 1]]);
     await h.tick(5000);
-    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(['first', 'second', 'first']);
+    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(
+      ['first', 'second', 'first'],
+    );
     expect(h.chat.queue).toEqual([]);
     expect(h.chat.messages.map((m) => m.contentText)).toEqual(['second', 'first']);
   });
@@ -521,7 +630,14 @@ describe('send queue', () => {
     const result = h.chat.send('moving on');
     await settle();
     await opened(h, 't2');
-    post.resolve(storeIt({ method: 'POST', path: '', query: '', body: { content_text: 'moving on' } }) as MemoryReply);
+    post.resolve(
+      storeIt({
+        method: 'POST',
+        path: '',
+        query: '',
+        body: { content_text: 'moving on' },
+      }) as MemoryReply,
+    );
     expect(await result).toBe(true);
     expect([h.chat.threadId, h.chat.messages, h.stored('t1')]).toEqual(['t2', [], []]);
   });
@@ -616,28 +732,56 @@ describe('stored send queue', () => {
 
   it.each([
     ['entries', [entry], [['kept', 2, null]]],
-    ['attachments as JSON text', [{ ...entry, attachments: '[{"path":"p","name":"n"},{"name":"no path"}]' }], [['kept', 2, null]]],
-    ['a failed mark and a fraction', [{ ...entry, attempts: 3.7, last_error: 'net' }], [['kept', 3, 'net']]],
+    [
+      'attachments as JSON text',
+      [{ ...entry, attachments: '[{"path":"p","name":"n"},{"name":"no path"}]' }],
+      [['kept', 2, null]],
+    ],
+    [
+      'a failed mark and a fraction',
+      [{ ...entry, attempts: 3.7, last_error: 'net' }],
+      [['kept', 3, 'net']],
+    ],
     ['a number as text', [entry, { ...entry, text: 5 }], []],
     ['a non-object entry', [1, entry], [['kept', 2, null]]],
     ['bad JSON', '{', []],
     ['an object', { a: 1 }, []],
   ])('reads %s', async (_n, value, expected) => {
-    const h = await setUp({ prefs: { 'quor.sendQueue.t1': typeof value === 'string' ? value : JSON.stringify(value) } });
+    const h = await setUp({
+      prefs: { 'quor.sendQueue.t1': typeof value === 'string' ? value : JSON.stringify(value) },
+    });
     h.service.route(POST, () => new Promise<MemoryReply>(() => {}));
     await opened(h);
     expect(h.chat.queue.map((m) => [m.text, m.attempts, m.lastError])).toEqual(expected);
   });
 
   it('writes entries with their keys in order, the optional ones only when set', () => {
-    const plain = new PendingMessage({ localId: 'local_1', threadId: 't', text: 'x', createdAt: 3, attachments: [], attempts: 0, lastError: null });
-    expect(Object.keys(plain.toJson())).toEqual(['local_id', 'thread_id', 'text', 'created_at', 'attempts']);
+    const plain = new PendingMessage({
+      localId: 'local_1',
+      threadId: 't',
+      text: 'x',
+      createdAt: 3,
+      attachments: [],
+      attempts: 0,
+      lastError: null,
+    });
+    expect(Object.keys(plain.toJson())).toEqual([
+      'local_id',
+      'thread_id',
+      'text',
+      'created_at',
+      'attempts',
+    ]);
     const full = new PendingMessage({
       ...plain,
       lastError: 'e',
       attachments: [new MessageAttachment({ path: 'p', name: 'n', mime: 'm', size: 1 })],
     });
-    expect(full.toJson()).toEqual({ ...plain.toJson(), last_error: 'e', attachments: [{ path: 'p', name: 'n', mime: 'm', size: 1 }] });
+    expect(full.toJson()).toEqual({
+      ...plain.toJson(),
+      last_error: 'e',
+      attachments: [{ path: 'p', name: 'n', mime: 'm', size: 1 }],
+    });
     expect(Object.keys(full.toJson()).slice(-2)).toEqual(['last_error', 'attachments']);
     expect(PendingMessage.fromJson(full.toJson())).toEqual(full);
   });

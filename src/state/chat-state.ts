@@ -3,7 +3,14 @@ import { ApiException, NetworkException } from '../api/errors.ts';
 import { readInt, readNullableText, readText } from '../api/json-read.ts';
 import { ChatMessage, MessageAttachment } from '../api/records-chat.ts';
 import type { CacheStore } from '../cache/cache-store.ts';
-import { nowMicros, systemClock, systemScheduler, type Clock, type Scheduler, type TimerHandle } from '../core/clock.ts';
+import {
+  nowMicros,
+  systemClock,
+  systemScheduler,
+  type Clock,
+  type Scheduler,
+  type TimerHandle,
+} from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
 import type { SessionState } from './session-state.ts';
@@ -111,7 +118,10 @@ function compareMessages(a: ChatMessage, b: ChatMessage): number {
 }
 
 /** The fetched and current messages by id, the current one winning, sorted. */
-function mergeMessages(fetched: readonly ChatMessage[], current: readonly ChatMessage[]): ChatMessage[] {
+function mergeMessages(
+  fetched: readonly ChatMessage[],
+  current: readonly ChatMessage[],
+): ChatMessage[] {
   const byId = new Map<string, ChatMessage>();
   for (const m of fetched) byId.set(m.id, m);
   for (const m of current) byId.set(m.id, m);
@@ -291,7 +301,8 @@ export class ChatState extends Notifier {
   /** Fetches the page before the oldest loaded message; yields how many were put in front. */
   async loadMore(): Promise<number> {
     const threadId = this._threadId;
-    if (threadId === null || this._loadingMore || !this._hasMore || this._messages.length === 0) return 0;
+    if (threadId === null || this._loadingMore || !this._hasMore || this._messages.length === 0)
+      return 0;
     let before: number | null = null;
     for (const m of this._messages) {
       if (m.rowid !== null && (before === null || m.rowid < before)) before = m.rowid;
@@ -357,7 +368,8 @@ export class ChatState extends Notifier {
         const cursors = ownValue(body, 'readCursors');
         if (isJsonObject(cursors)) {
           const user = ownValue(cursors, 'user');
-          this._userReadCursor = typeof user === 'number' && Number.isFinite(user) ? Math.trunc(user) || 0 : 0;
+          this._userReadCursor =
+            typeof user === 'number' && Number.isFinite(user) ? Math.trunc(user) || 0 : 0;
         }
       }
       this._error = null;
@@ -397,7 +409,10 @@ export class ChatState extends Notifier {
       // The last second comes back again; its messages are recognised by id.
       const after = last === undefined ? undefined : last.createdAt - 1;
       const listBefore = this._messages;
-      const envelope = await this.session.api.fetchMessages(threadId, after === undefined ? {} : { after });
+      const envelope = await this.session.api.fetchMessages(
+        threadId,
+        after === undefined ? {} : { after },
+      );
       if (!current()) return;
       const fetched = parseMessages(envelope.data);
       const run = activeRunOf(envelope.body);
@@ -452,7 +467,8 @@ export class ChatState extends Notifier {
 
   private _reportReadIfNeeded(): void {
     const since = this._lastReadReportAt;
-    if (this._messages.some((m) => m.senderType !== 'user' && m.createdAt > since)) this._reportRead();
+    if (this._messages.some((m) => m.senderType !== 'user' && m.createdAt > since))
+      this._reportRead();
   }
 
   // ------------------------------------------------------------------ send queue
@@ -465,7 +481,8 @@ export class ChatState extends Notifier {
   send(text: string, attachments: readonly MessageAttachment[] = []): Promise<boolean> {
     const trimmed = text.trim();
     const threadId = this._threadId;
-    if (threadId === null || (trimmed === '' && attachments.length === 0)) return Promise.resolve(false);
+    if (threadId === null || (trimmed === '' && attachments.length === 0))
+      return Promise.resolve(false);
     const now = this._clock.now();
     const message = new PendingMessage({
       localId: `local_${nowMicros(this._clock)}`,
@@ -555,13 +572,16 @@ export class ChatState extends Notifier {
         message.threadId,
         this.capabilities.buildMessageCapabilities(this.clientId),
         message.text,
-        message.attachments.length > 0 ? { attachments: message.attachments.map((a) => a.toJson()) } : {},
+        message.attachments.length > 0
+          ? { attachments: message.attachments.map((a) => a.toJson()) }
+          : {},
       );
       if (!sameEpoch()) return false;
       await this._removePersisted(message);
       if (message.threadId === this._threadId) {
         const stored = ChatMessage.fromJson(data);
-        if (!this._messages.some((m) => m.id === stored.id)) this._messages = [...this._messages, stored];
+        if (!this._messages.some((m) => m.id === stored.id))
+          this._messages = [...this._messages, stored];
       }
       return true;
     } catch (e) {
@@ -653,7 +673,8 @@ export class ChatState extends Notifier {
       const decoded = JSON.parse(text) as JsonValue;
       if (!Array.isArray(decoded)) return [];
       const out: PendingMessage[] = [];
-      for (const entry of decoded) if (isJsonObject(entry)) out.push(PendingMessage.fromJson(entry));
+      for (const entry of decoded)
+        if (isJsonObject(entry)) out.push(PendingMessage.fromJson(entry));
       return out;
     } catch {
       return [];
@@ -663,7 +684,10 @@ export class ChatState extends Notifier {
   /** A lost write leaves the previous stored queue; it is not reported. */
   private async _writeQueue(threadId: string, list: readonly PendingMessage[]): Promise<void> {
     try {
-      await this.prefs.setString(this._queueKey(threadId), JSON.stringify(list.map((m) => m.toJson())));
+      await this.prefs.setString(
+        this._queueKey(threadId),
+        JSON.stringify(list.map((m) => m.toJson())),
+      );
     } catch (e) {
       console.warn('[chat] 保存发送队列失败', e);
     }
@@ -693,7 +717,11 @@ export class ChatState extends Notifier {
   }
 
   private _isCurrent(threadId: string, generation: number, epoch: number): boolean {
-    return this._threadId === threadId && this._generation === generation && this.session.sessionEpoch === epoch;
+    return (
+      this._threadId === threadId &&
+      this._generation === generation &&
+      this.session.sessionEpoch === epoch
+    );
   }
 
   private _onSessionChanged(): void {

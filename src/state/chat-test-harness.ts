@@ -6,7 +6,11 @@ import { InProcessSqlEngine, loadSqlite } from '../cache/in-process-engine.ts';
 import { FakeTime, flushMicrotasks } from '../core/fake-time.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
-import { MemoryTransport, type MemoryReply, type RecordedRequest } from '../platform/memory/memory-transport.ts';
+import {
+  MemoryTransport,
+  type MemoryReply,
+  type RecordedRequest,
+} from '../platform/memory/memory-transport.ts';
 import { SessionState, type SessionCaches } from './session-state.ts';
 
 export type Answer = MemoryReply | ((request: SeenRequest) => MemoryReply | Promise<MemoryReply>);
@@ -81,7 +85,9 @@ export class FakeService {
 
   readonly handle = (request: RecordedRequest): MemoryReply | Promise<MemoryReply> => {
     const url = new URL(request.url);
-    const path = url.pathname.startsWith(basePath) ? url.pathname.slice(basePath.length) : url.pathname;
+    const path = url.pathname.startsWith(basePath)
+      ? url.pathname.slice(basePath.length)
+      : url.pathname;
     const text = request.body ? new TextDecoder().decode(request.body) : '';
     const seen: SeenRequest = {
       method: request.method,

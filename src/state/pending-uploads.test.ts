@@ -19,9 +19,18 @@ function setUp(initial: Record<string, string> = {}) {
 describe('PendingUploadsStore', () => {
   it('registers a file and bytes, in order, with copies in the folder', async () => {
     const { files, prefs, store } = setUp();
-    const a = await store.register(fileSourceFromBytes(bytes(1, 2, 3)), 'clips/big.mov', 'video/quicktime');
+    const a = await store.register(
+      fileSourceFromBytes(bytes(1, 2, 3)),
+      'clips/big.mov',
+      'video/quicktime',
+    );
     const b = await store.registerBytes(bytes(9), 'audio/mp4', 'voice.m4a');
-    expect(a).toMatchObject({ name: 'clips/big.mov', size: 3, mime: 'video/quicktime', createdAt: 1_767_225_600 });
+    expect(a).toMatchObject({
+      name: 'clips/big.mov',
+      size: 3,
+      mime: 'video/quicktime',
+      createdAt: 1_767_225_600,
+    });
     expect(a.id).toMatch(/^pu_\d+$/);
     expect(a.localPath).toBe(`pending_uploads/${a.id}-clips_big.mov`);
     expect(b.localPath).toBe(`pending_uploads/${b.id}-voice.m4a`);
@@ -31,7 +40,12 @@ describe('PendingUploadsStore', () => {
     expect(store.list()).toEqual([a, b]);
     const storedList = JSON.parse(prefs.getString('quor.pendingUploads') ?? '[]') as object[];
     expect(Object.keys(storedList[0] ?? {})).toEqual([
-      'id', 'name', 'local_path', 'size', 'mime', 'created_at',
+      'id',
+      'name',
+      'local_path',
+      'size',
+      'mime',
+      'created_at',
     ]);
     expect(new PendingUploadsStore(prefs).list()).toEqual([a, b]);
   });
@@ -83,9 +97,18 @@ describe('PendingUploadsStore', () => {
   });
 
   it('deletes no file outside its folder, whatever the stored path says', async () => {
-    const entry = (localPath: string) => ({ id: 'pu_1', name: 'n', local_path: localPath, size: 1, mime: 'm', created_at: 1 });
+    const entry = (localPath: string) => ({
+      id: 'pu_1',
+      name: 'n',
+      local_path: localPath,
+      size: 1,
+      mime: 'm',
+      created_at: 1,
+    });
     for (const path of ['kept/file', 'pending_uploads', 'pending_uploads/sub/file']) {
-      const { files, prefs, store } = setUp({ 'quor.pendingUploads': JSON.stringify([entry(path)]) });
+      const { files, prefs, store } = setUp({
+        'quor.pendingUploads': JSON.stringify([entry(path)]),
+      });
       await files.write('appSupport', 'kept/file', bytes(1));
       await files.write('appSupport', 'pending_uploads/sub/file', bytes(1));
       await store.remove('pu_1');

@@ -103,7 +103,9 @@ export function pendingCopyName(id: string, name: string): string {
 
 /** A path of a copy of ours: one name directly inside the folder. */
 function isOwnCopy(path: string): boolean {
-  const rest = path.startsWith(`${pendingUploadsDir}/`) ? path.slice(pendingUploadsDir.length + 1) : '';
+  const rest = path.startsWith(`${pendingUploadsDir}/`)
+    ? path.slice(pendingUploadsDir.length + 1)
+    : '';
   return rest !== '' && !rest.includes('/') && rest !== '.' && rest !== '..';
 }
 
@@ -177,7 +179,8 @@ export class PendingUploadsStore {
     bytes: () => Promise<Uint8Array>,
   ): Promise<PendingUpload> {
     const store = requireFiles();
-    if (!(await store.stat('appSupport', pendingUploadsDir))) await store.mkdir('appSupport', pendingUploadsDir);
+    if (!(await store.stat('appSupport', pendingUploadsDir)))
+      await store.mkdir('appSupport', pendingUploadsDir);
     const id = `pu_${nowMicros(clock)}`;
     const localPath = `${pendingUploadsDir}/${pendingCopyName(id, name)}`;
     await store.write('appSupport', localPath, await bytes());

@@ -1,14 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../api/envelope.ts';
-import { deferred, envelope, refusal, settle, stateHarness, unreachable } from './chat-test-harness.ts';
+import {
+  deferred,
+  envelope,
+  refusal,
+  settle,
+  stateHarness,
+  unreachable,
+} from './chat-test-harness.ts';
 import { TasksState } from './tasks-state.ts';
 import { ThreadsState } from './threads-state.ts';
 
 const THREADS = 'GET /api/threads';
 
-function thread(id: string, unread: number, types: string[] | string = ['user', 'agent']): JsonObject {
+function thread(
+  id: string,
+  unread: number,
+  types: string[] | string = ['user', 'agent'],
+): JsonObject {
   const participants =
-    typeof types === 'string' ? types : types.map((type, i) => ({ type, id: `${type}${i}`, name: null }));
+    typeof types === 'string'
+      ? types
+      : types.map((type, i) => ({ type, id: `${type}${i}`, name: null }));
   return { id, unread_count: unread, participants };
 }
 
@@ -17,7 +30,12 @@ async function setUp() {
   const threads = new ThreadsState(h.session, h.cache, h.time);
   let announcements = 0;
   threads.addListener(() => announcements++);
-  return { ...h, threads, announcements: () => announcements, ids: () => threads.threads.map((t) => t.id) };
+  return {
+    ...h,
+    threads,
+    announcements: () => announcements,
+    ids: () => threads.threads.map((t) => t.id),
+  };
 }
 
 describe('ThreadsState', () => {
@@ -115,7 +133,11 @@ describe('ThreadsState', () => {
     late.resolve(envelope([thread('late', 0)]));
     await pending;
     await h.tick(20_000);
-    expect([h.ids(), h.announcements() - before, h.service.queries(THREADS).length]).toEqual([[], 1, 2]);
+    expect([h.ids(), h.announcements() - before, h.service.queries(THREADS).length]).toEqual([
+      [],
+      1,
+      2,
+    ]);
   });
 
   it('counts unread messages of the other threads that have a user', async () => {

@@ -47,7 +47,10 @@ export class ThreadsState extends Notifier {
     this._restoreFromCache().catch((e: unknown) => console.warn('[threads] 读取缓存会话失败', e));
     this._startRefresh(false);
     this._timer?.cancel();
-    this._timer = this._scheduler.setInterval(() => this._startRefresh(true), threadsRefreshIntervalMs);
+    this._timer = this._scheduler.setInterval(
+      () => this._startRefresh(true),
+      threadsRefreshIntervalMs,
+    );
   }
 
   stopPolling(): void {
@@ -83,7 +86,8 @@ export class ThreadsState extends Notifier {
   backUnread(openThreadId: string | null): number {
     let sum = 0;
     for (const t of this._threads) {
-      if (t.id !== openThreadId && t.participants.some((p) => p.type === 'user')) sum += t.unreadCount;
+      if (t.id !== openThreadId && t.participants.some((p) => p.type === 'user'))
+        sum += t.unreadCount;
     }
     return sum;
   }
@@ -104,7 +108,8 @@ export class ThreadsState extends Notifier {
     if (this._threads.length > 0) return;
     const epoch = this.session.sessionEpoch;
     const cached = await this.cache.loadThreadsJson();
-    if (cached.length === 0 || this.session.sessionEpoch !== epoch || this._threads.length > 0) return;
+    if (cached.length === 0 || this.session.sessionEpoch !== epoch || this._threads.length > 0)
+      return;
     let threads: ThreadModel[];
     try {
       threads = readThreads(cached);
