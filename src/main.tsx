@@ -1,19 +1,69 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { bootstrap, type BootPorts, type QuorAppObjects } from './bootstrap.ts';
+import { createAppCache } from './cache/app-cache.ts';
+import { defaultBaseUrlFrom } from './config/base-url.ts';
+import { systemClock, systemScheduler } from './core/clock.ts';
+import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx';
+import { QuorApp } from './pages/quor-app.tsx';
+import { openDeviceStores } from './platform/stores.ts';
+import { openExternalUrl } from './platform/web/external-url.ts';
+import { FetchTransport } from './platform/web/fetch-transport.ts';
+import { historyBackButton } from './platform/web/history-back-button.ts';
+import { mediaBrightness } from './platform/web/media-brightness.ts';
+import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
+import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 
-function QuorApp() {
-  return (
-    <main>
-      <h1>Quor</h1>
-    </main>
-  );
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The ports of this platform: the Android shell's where it runs inside it, the browser's otherwise. */
+async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }> {
+  const native = Capacitor.isNativePlatform() ? (await import('./platform/capacitor/native-shell.ts')).nativeShell() : null;
+  const host = native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
+  const boot: BootPorts = {
+    host,
+    openStores: openDeviceStores,
+    newTransport: () => new FetchTransport(),
+    probeTransport: () => new FetchTransport(),
+    defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
+    lifecycle: native?.lifecycle ?? visibilityLifecycle(),
+    deviceServices: () => new UnavailableDeviceServices(),
+    createCache: createAppCache,
+    cookieClearer: native?.cookieClearer ?? null,
+    platformLocale: () => navigator.languages[0] ?? navigator.language,
+    clock: systemClock,
+    scheduler: systemScheduler,
+  };
+  const view: ViewPlatform = {
+    brightness: mediaBrightness(),
+    host,
+    backButton: native?.backButton ?? historyBackButton(),
+    // A browser has no settings page of its own for the app.
+    openAppSettings: native?.openAppSettings ?? (async () => false),
+    openExternalUrl: (url) => openExternalUrl(url),
+    clock: systemClock,
+    scheduler: systemScheduler,
+  };
+  return { boot, view };
 }
 
-const rootElement = document.getElementById('root');
-if (rootElement) {
+function render(app: QuorAppObjects, view: ViewPlatform): void {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('No #root element');
   createRoot(rootElement).render(
     <StrictMode>
-      <QuorApp />
+      <AppServicesProvider services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}>
+        <QuorApp app={app} platform={view} />
+      </AppServicesProvider>
     </StrictMode>,
   );
 }
+
+async function main(): Promise<void> {
+  const { boot, view } = await platformPorts();
+  await bootstrap(boot, (app) => render(app, view));
+}
+
+main().catch((e: unknown) => console.error('[boot] 启动失败', e));

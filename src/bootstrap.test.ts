@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentTierIdOf } from './bootstrap.ts';
+import { QuorDistribution, DistributionConfig, resetDistributionForTests } from './config/distribution.ts';
+import { flushMicrotasks } from './core/fake-time.ts';
+import { AppUpdateService } from './services/app-update-service.ts';
+import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
+import { SpotlightService } from './services/spotlight-service.ts';
+import { BootHarness, demoService } from './test-support/boot-harness.ts';
+import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+
+beforeEach(() => {
+  resetDistributionForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up order', () => {
+  it('creates everything in its fixed order, runs the app, then starts the background work', async () => {
+    const h = new BootHarness({ distribution: 'googlePlay' });
+    vi.spyOn(GooglePlayBillingService.prototype, 'start').mockImplementation(async () => {
+      h.steps.push('googlePlay.start');
+    });
+    vi.spyOn(AppUpdateService.prototype, 'check').mockImplementation(async () => {
+      h.steps.push('update check');
+    });
+    vi.spyOn(SpotlightService, 'syncAppEntry').mockImplementation(async (text) => {
+      h.steps.push(`spotlight ${text}`);
+    });
+    await h.boot();
+    await flushMicrotasks();
+
+    expect(h.steps).toEqual([
+      'host quor/distribution getDistribution',
+      'openStores',
+      'prefs quor.skills.catalogRaw',
+      'prefs quor.skills.installedRaw',
+      'prefs quor.agents.raw',
+      'prefs quor.baseUrl',
+      'transport',
+      'googlePlay.start',
+      'prefs cap.*',
+      'prefs quor.callIdLedger',
+      'cache',
+      'deviceServices',
+      'secure read quor.clientId',
+      'prefs theme_mode',
+      'prefs app_locale',
+      'prefs chat_font_size',
+      'runApp',
+      'update check',
+      'spotlight 简单，但强大到足以运行一整个 AI 团队。',
+    ]);
+  });
+
+  it('asks the service for the release with the platform "android" without waiting for it', async () => {
+    const h = new BootHarness();
+    const app = await h.boot();
+    expect(app.appUpdate.status).toBe('checking');
+    await flushMicrotasks();
+    expect(h.requestsTo('/api/client/version').map((r) => new URL(r.url).search)).toEqual(['?platform=android']);
+    expect(app.appUpdate.status).toBe('ready');
+  });
+
+  it('waits for the distribution before anything else reads it', async () => {
+    let answer!: (value: unknown) => void;
+    const h = new BootHarness();
+    const ports = h.ports();
+    const booting = (await import('./bootstrap.ts')).bootstrap(
+      { ...ports, host: { invoke: () => new Promise((r) => (answer = r)) } },
+      () => {},
+    );
+    await flushMicrotasks();
+    expect(h.steps).toEqual([]);
+    expect(DistributionConfig.current).toBe(QuorDistribution.domestic);
+    answer('official');
+    await booting;
+    expect(DistributionConfig.current).toBe(QuorDistribution.official);
+  });
+
+  it('hands the stored device client id to the chat state', async () => {
+    const h = new BootHarness({ secure: { 'quor.clientId': 'dev-7' } });
+    const app = await h.boot();
+    expect(app.chat.clientId).toBe('dev-7');
+  });
+});
+
+describe('channel listener', () => {
+  it('keeps the channel stopped without a token, starts it once after a sign-in and stops it at sign-out', async () => {
+    const h = new BootHarness();
+    const app = await h.boot();
+    await h.time.advance(0);
+    expect(app.channelStatus.status).toBe('disconnected');
+    expect(h.requestsTo('/api/client/channel')).toHaveLength(0);
+
+    await app.session.login('demo@quor.test', 'demo-pass-2026');
+    await h.time.advance(0);
+    expect(app.channelClient.running).toBe(true);
+    expect(h.requestsTo('/api/client/channel')).toHaveLength(1);
+
+    // Later changes while signed in start no second connection.
+    app.session.setOffline(true);
+    app.session.setOffline(false);
+    await h.time.advance(0);
+    expect(h.requestsTo('/api/client/channel')).toHaveLength(1);
+
+    await app.session.logout();
+    await h.time.advance(0);
+    expect(app.channelClient.running).toBe(false);
+    expect(app.channelStatus.status).toBe('disconnected');
+  });
+
+  it('passes the client id of the handshake to the chat state', async () => {
+    const h = new BootHarness();
+    const app = await h.boot();
+    app.channelClient.onClientId?.('dev-from-hello');
+    expect(app.chat.clientId).toBe('dev-from-hello');
+  });
+});
+
+describe('Google Play purchases', () => {
+  it.each([
+    ['official', false],
+    ['domestic', false],
+    ['googlePlay', true],
+    [null, true],
+  ] as const)('distribution %s: the service is started: %s', async (distribution, started) => {
+    const start = vi.spyOn(GooglePlayBillingService.prototype, 'start');
+    const h = new BootHarness({ distribution });
+    const app = await h.boot();
+    expect(start).toHaveBeenCalledTimes(started ? 1 : 0);
+    expect(app.googlePlay).toBeInstanceOf(GooglePlayBillingService);
+  });
+
+  it.each([
+    ['googlePlay', 2, 3],
+    ['official', 0, 0],
+  ] as const)('%s: undelivered purchases are retried at each session change with a known account', async (distribution, afterRestore, later) => {
+    vi.spyOn(GooglePlayBillingService.prototype, 'pendingCount', 'get').mockReturnValue(1);
+    const retry = vi.spyOn(GooglePlayBillingService.prototype, 'retryPending').mockResolvedValue();
+    const h = new BootHarness({ distribution, secure: { 'quor.token': 'tok-demo' } });
+    const app = await h.boot();
+    // Signed in but the account not known yet: no retry.
+    app.session.setOffline(true);
+    expect(retry).not.toHaveBeenCalled();
+    // The restore announces twice: the refreshed account, then the restored flag.
+    await app.session.restore();
+    expect(retry).toHaveBeenCalledTimes(afterRestore);
+    app.session.setOffline(false);
+    expect(retry).toHaveBeenCalledTimes(later);
+  });
+
+  it('verifies a delivery only when the service says "delivered" exactly true', async () => {
+    let delivered: unknown = true;
+    const h = new BootHarness({
+      handler: demoService((req) =>
+        req.url.endsWith('/api/me/billing/google-play/verify')
+          ? { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ success: true, data: { delivered } }) }
+          : null,
+      ),
+    });
+    const app = await h.boot();
+    const record = { packageName: 'app.quor.phone', productId: 'quor_credits_1000', purchaseToken: 'pt', accountToken: 'at' };
+    expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(true);
+    delivered = 'true';
+    expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(false);
+    const body = JSON.parse(new TextDecoder().decode(h.requestsTo('/api/me/billing/google-play/verify')[0]!.body!)) as unknown;
+    expect(body).toEqual({ packageName: 'app.quor.phone', productId: 'quor_credits_1000', purchaseToken: 'pt', accountToken: 'at' });
+  });
+});
+
+describe('current plan tier of the subscription answer', () => {
+  it.each([
+    [{ view: { current: { tierId: 'familiar' } } }, 'familiar'],
+    [{ view: { current: { tierId: null } } }, null],
+    [{ view: { current: null } }, null],
+    [{ view: null }, null],
+    [{}, null],
+  ])('%j gives %j', (data, tier) => {
+    expect(currentTierIdOf(data)).toBe(tier);
+  });
+
+  it.each([[{ view: 'x' }], [{ view: { current: [] } }], [{ view: { current: { tierId: 3 } } }]])('%j is an error of the hook', (data) => {
+    expect(() => currentTierIdOf(data)).toThrow(TypeError);
+  });
+});
+
+describe('local-data-cleared hook', () => {
+  it('empties the cache, resets the switches, forgets the call ids and clears the cookies at sign-out', async () => {
+    const h = new BootHarness({ prefs: { 'cap.camera.capture': true, 'cap.location.get': false } });
+    const app = await h.boot();
+    const order: string[] = [];
+    vi.spyOn(app.cacheStore, 'clearAll').mockImplementation(async () => {
+      order.push('cache');
+    });
+    const reset = app.capabilities.resetToDefaults.bind(app.capabilities);
+    vi.spyOn(app.capabilities, 'resetToDefaults').mockImplementation(async () => {
+      order.push('capabilities');
+      await reset();
+    });
+    await app.session.login('demo@quor.test', 'demo-pass-2026');
+    const { CallResult } = await import('./executor/client-executor.ts');
+    app.callIds.record('c1', CallResult.success(null));
+
+    await app.session.logout();
+    expect(order).toEqual(['cache', 'capabilities']);
+    expect(app.capabilities.isEnabled('camera.capture')).toBe(false);
+    expect(app.capabilities.isEnabled('location.get')).toBe(true);
+    expect(app.callIds.length).toBe(0);
+    expect(h.cookieClears).toBe(1);
+  });
+});
+
+describe('executor hooks', () => {
+  it('blocks a screen action in the background and writes the lifecycle state', async () => {
+    const h = new BootHarness({ foreground: false, prefs: { 'cap.camera.capture': true } });
+    const app = await h.boot();
+    const result = await app.executor.execute('call-1', 'camera.capture', {});
+    expect(result.code).toBe('device_error');
+    expect(h.logs).toContain('[quor-exec] 前台闸拦截：lifecycleState=hidden');
+  });
+
+  it('answers no to a switched-off capability, since no screen can ask yet', async () => {
+    const h = new BootHarness();
+    const app = await h.boot();
+    const result = await app.executor.execute('call-2', 'camera.capture', {});
+    expect(result.code).toBe('permission_denied');
+    expect(app.capabilities.isEnabled('camera.capture')).toBe(false);
+  });
+
+  it('reports the permission failure of a build without device services', async () => {
+    const h = new BootHarness();
+    const ports = h.ports();
+    const app = await (await import('./bootstrap.ts')).bootstrap(
+      { ...ports, deviceServices: () => new UnavailableDeviceServices() },
+      () => {},
+    );
+    const location = await app.executor.execute('call-3', 'location.get', {});
+    expect(location.code).toBe('permission_denied');
+    const clipboard = await app.executor.execute('call-4', 'clipboard.read', {});
+    expect(clipboard.ok).toBe(false);
+    expect(clipboard.code).toBe('device_error');
+  });
+});

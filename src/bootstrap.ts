@@ -1,0 +1,258 @@
+// Start-up: every long-lived object, created once in a fixed order and wired by hooks.
+import { isJsonObject, ownValue, type JsonObject } from './api/envelope.ts';
+import type { AppCache } from './cache/app-cache.ts';
+import type { CacheStore } from './cache/cache-store.ts';
+import { CapabilitiesState } from './capabilities/capabilities-state.ts';
+import { ChannelClient, ChannelStatusHolder } from './channel/channel-client.ts';
+import { DistributionConfig, PaymentChannelPolicy } from './config/distribution.ts';
+import type { Clock, Scheduler } from './core/clock.ts';
+import { FileCache } from './data/file-cache.ts';
+import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
+import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer, type CookieClearer } from './desktop/embedded-web.ts';
+import { CallIdStore } from './executor/call-id-store.ts';
+import { ClientExecutor, ExecutorArgumentException, type ExecutorHooks } from './executor/client-executor.ts';
+import { RealDeviceServices } from './executor/device-services.ts';
+import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
+import { LocaleController, trG } from './l10n/locale-controller.ts';
+import type { DeviceServices, HostChannel, HttpTransport, Preferences } from './platform/ports.ts';
+import type { AppLifecycle } from './platform/shell-ports.ts';
+import type { DeviceStores } from './platform/stores.ts';
+import { AppUpdateService } from './services/app-update-service.ts';
+import { AppleIapService } from './services/apple-iap-service.ts';
+import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
+import { SpotlightService } from './services/spotlight-service.ts';
+import { AgentsCache } from './state/agents-cache.ts';
+import { ChatState } from './state/chat-state.ts';
+import { PendingUploadsStore } from './state/pending-uploads.ts';
+import { processSessionCaches, SessionState } from './state/session-state.ts';
+import { SkillsCache } from './state/skills-cache.ts';
+import { FontScaleController } from './theme/font-scale-controller.ts';
+import { ThemeModeController } from './theme/theme-mode-controller.ts';
+
+/** What start-up takes from the platform; `main` picks the web or the Android set. */
+export interface BootPorts {
+  /** Whatever the view layer needs before platform calls; nothing in a browser. */
+  bindUi?: () => void;
+  host: HostChannel;
+  openStores(): Promise<DeviceStores>;
+  /** A fresh HTTP client (one per API client, per channel attempt). */
+  newTransport(): HttpTransport;
+  /** The probe's own HTTP client; the API client's when absent. */
+  probeTransport?: () => HttpTransport;
+  /** Used while "quor.baseUrl" is absent. */
+  defaultBaseUrl: string;
+  /** The probe's address; the build setting when absent. */
+  probeUrl?: string;
+  lifecycle: AppLifecycle;
+  deviceServices(): DeviceServices;
+  createCache(): AppCache;
+  /** Clears the embedded web views' cookies; null where there are none to clear. */
+  cookieClearer: CookieClearer | null;
+  /** The first of the user's preferred locales. */
+  platformLocale(): string;
+  clock: Clock;
+  scheduler: Scheduler;
+  /** Debug output; console by default. */
+  log?: (line: string) => void;
+}
+
+/** The long-lived objects, shared with every screen by the root view. */
+export interface QuorAppObjects {
+  readonly prefs: Preferences;
+  readonly session: SessionState;
+  readonly appUpdate: AppUpdateService;
+  readonly appleIap: AppleIapService;
+  readonly googlePlay: GooglePlayBillingService;
+  readonly capabilities: CapabilitiesState;
+  readonly callIds: CallIdStore;
+  readonly cache: AppCache;
+  readonly cacheStore: CacheStore;
+  readonly deviceServices: RealDeviceServices;
+  readonly executor: ClientExecutor;
+  readonly channelClient: ChannelClient;
+  readonly channelStatus: ChannelStatusHolder;
+  readonly chat: ChatState;
+  readonly themeMode: ThemeModeController;
+  readonly locale: LocaleController;
+  readonly fontScale: FontScaleController;
+  readonly defaultBaseUrl: string;
+}
+
+/** Large files would be kept for a later upload; that store is not part of this build yet. */
+const registerPendingBytes: RegisterPendingBytes = async () => {
+  throw new ExecutorArgumentException('Pending uploads are not available in this build');
+};
+
+/**
+ * The executor's hooks while no screen can ask the user anything: every question answers no and
+ * the recording sheet is not there. Storing bytes goes to the session's current client.
+ */
+function executorHooks(session: SessionState, lifecycle: AppLifecycle, log: (line: string) => void): ExecutorHooks {
+  return {
+    isForeground: () => {
+      if (lifecycle.isForeground) return true;
+      log(`[quor-exec] 前台闸拦截：lifecycleState=${lifecycle.stateName ?? 'null'}`);
+      return false;
+    },
+    onPermissionDenied: async () => {},
+    requestCapability: async () => false,
+    confirmDangerous: async () => false,
+    recordAudio: async () => null,
+    persistBytes: createPersistBytes(() => session.api, registerPendingBytes),
+  };
+}
+
+/** "view"."current"."tierId" of the subscription answer; null when "view" or "current" is missing. */
+export function currentTierIdOf(data: JsonObject): string | null {
+  const view = ownValue(data, 'view') ?? null;
+  if (view === null) return null;
+  if (!isJsonObject(view)) throw new TypeError('"view" is not an object');
+  const current = ownValue(view, 'current') ?? null;
+  if (current === null) return null;
+  if (!isJsonObject(current)) throw new TypeError('"current" is not an object');
+  const tier = ownValue(current, 'tierId') ?? null;
+  if (tier !== null && typeof tier !== 'string') throw new TypeError('"tierId" is not a text');
+  return tier;
+}
+
+function delivered(data: JsonObject): boolean {
+  return ownValue(data, 'delivered') === true;
+}
+
+/**
+ * Creates the app's objects in their fixed order, calls `runApp` with them, then starts the
+ * background work that must not hold up the first screen. Waits only for the distribution, the
+ * preferences and the device client id.
+ */
+export async function bootstrap(ports: BootPorts, runApp: (app: QuorAppObjects) => void): Promise<QuorAppObjects> {
+  const log = ports.log ?? ((line: string) => console.info(line));
+  const { clock, scheduler } = ports;
+
+  ports.bindUi?.();
+  await DistributionConfig.initialize(ports.host);
+
+  const stores = await ports.openStores();
+  const prefs = stores.prefs;
+  FileCache.configure(stores.files, clock);
+  PendingUploadsStore.configure(stores.files);
+  configurePreviewTempStore(stores.files);
+
+  SkillsCache.attach(prefs);
+  AgentsCache.attach(prefs);
+
+  const session = new SessionState({
+    prefs,
+    secureStore: stores.secure,
+    newTransport: () => ports.newTransport(),
+    clientOptions: {
+      ...(ports.probeUrl !== undefined ? { probeUrl: ports.probeUrl } : {}),
+      ...(ports.probeTransport ? { probeTransport: ports.probeTransport } : {}),
+    },
+    defaultBaseUrl: ports.defaultBaseUrl,
+    scheduler,
+    caches: processSessionCaches(prefs, () => CapabilitiesState.clearStored(prefs)),
+  });
+  const currentUserId = (): string => session.account?.id ?? '';
+
+  const appUpdate = new AppUpdateService({ fetchRelease: (platform) => session.api.fetchMobileRelease(platform) });
+  const appleIap = new AppleIapService({
+    loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),
+    currentUserId,
+    refreshAccount: () => session.refreshMe(),
+    verifyPurchase: async (v) =>
+      delivered(await session.api.verifyAppleIap(v.accountToken, v.productId, v.signedTransaction, v.transactionId)),
+  });
+  const googlePlay = new GooglePlayBillingService({
+    currentUserId,
+    refreshAccount: () => session.refreshMe(),
+    verifyPurchase: async (v) =>
+      delivered(await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken)),
+  });
+  if (PaymentChannelPolicy.isGooglePlayAndroid) {
+    void googlePlay.start();
+    // Purchases paid while no account was known, or whose delivery failed, go again at every change.
+    session.addListener(() => {
+      if (session.loggedIn && session.account !== null && googlePlay.pendingCount > 0) void googlePlay.retryPending();
+    });
+  }
+
+  const capabilities = new CapabilitiesState(prefs);
+  const callIds = new CallIdStore();
+  callIds.restore(prefs);
+
+  const cache = ports.createCache();
+  const cacheStore = cache.cacheStore;
+  setEmbeddedCookieClearer(ports.cookieClearer);
+  session.onLocalCleared = async () => {
+    await cacheStore.clearAll();
+    await capabilities.resetToDefaults();
+    callIds.clear();
+    await clearEmbeddedSessionCookies();
+    try {
+      await clearPreviewTempFiles();
+    } catch {
+      // Leftover previews hold no account data the next user could reach.
+    }
+  };
+
+  const deviceServices = new RealDeviceServices(ports.deviceServices(), clock);
+  const executor = new ClientExecutor(capabilities, deviceServices, callIds, executorHooks(session, ports.lifecycle, log), {
+    clock,
+    scheduler,
+  });
+  const channelClient = new ChannelClient(executor, callIds, prefs, session, {
+    lifecycle: ports.lifecycle,
+    scheduler,
+    newTransport: () => ports.newTransport(),
+    log,
+  });
+  const channelStatus = new ChannelStatusHolder('disconnected');
+  channelClient.onStatus = (status) => channelStatus.set(status);
+
+  const chat = new ChatState({ cache: cacheStore, capabilities, prefs, session, clock, scheduler });
+  channelClient.onClientId = (id) => {
+    chat.clientId = id;
+  };
+  channelClient.onSecrets = () => {};
+  channelClient.onDeviceRevoked = () => {};
+
+  chat.clientId = await session.readClientId();
+
+  // No token is loaded yet, so this first run stops the channel; the restore or a sign-in starts it.
+  const applyChannel = (): void => {
+    if (session.loggedIn) void channelClient.start();
+    else void channelClient.stop();
+  };
+  session.addListener(applyChannel);
+  applyChannel();
+
+  const themeMode = new ThemeModeController(prefs);
+  const locale = new LocaleController(prefs, () => ports.platformLocale());
+  const fontScale = new FontScaleController(prefs);
+
+  const app: QuorAppObjects = {
+    prefs,
+    session,
+    appUpdate,
+    appleIap,
+    googlePlay,
+    capabilities,
+    callIds,
+    cache,
+    cacheStore,
+    deviceServices,
+    executor,
+    channelClient,
+    channelStatus,
+    chat,
+    themeMode,
+    locale,
+    fontScale,
+    defaultBaseUrl: ports.defaultBaseUrl,
+  };
+  runApp(app);
+
+  void appUpdate.check();
+  void SpotlightService.syncAppEntry(trG('brand.slogan'));
+  return app;
+}

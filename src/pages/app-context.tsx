@@ -1,0 +1,64 @@
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import type { QuorAppObjects } from '../bootstrap.ts';
+import type { Clock, Scheduler } from '../core/clock.ts';
+import type { BackButtonSource } from '../nav/back-button.ts';
+import type { HostChannel } from '../platform/ports.ts';
+import type { AppSettingsOpener, ExternalUrlOpener } from '../platform/shell-ports.ts';
+import type { AppUpdateService } from '../services/app-update-service.ts';
+import type { AppleIapService } from '../services/apple-iap-service.ts';
+import type { GooglePlayBillingService } from '../services/google-play-billing-service.ts';
+import type { BrightnessSource } from '../theme/brightness.ts';
+
+/** What the screens need of the platform beyond the long-lived objects. */
+export interface ViewPlatform {
+  brightness: BrightnessSource;
+  /** For the window-appearance messages to a desktop host shell. */
+  host: HostChannel;
+  backButton: BackButtonSource;
+  openAppSettings: AppSettingsOpener;
+  openExternalUrl: ExternalUrlOpener;
+  clock: Clock;
+  scheduler: Scheduler;
+}
+
+/** The three services of the account subsystem, shared above the root view. */
+export interface AppServices {
+  appUpdate: AppUpdateService;
+  appleIap: AppleIapService;
+  googlePlay: GooglePlayBillingService;
+}
+
+const AppContext = createContext<QuorAppObjects | null>(null);
+const PlatformContext = createContext<ViewPlatform | null>(null);
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppObjectsProvider({ app, children }: { app: QuorAppObjects; children: ReactNode }) {
+  return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+}
+
+export function ViewPlatformProvider({ platform, children }: { platform: ViewPlatform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The long-lived objects; views subscribe to the observable ones with `useListenable`. */
+export function useApp(): QuorAppObjects {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('useApp outside QuorApp');
+  return app;
+}
+
+export function useViewPlatform(): ViewPlatform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('useViewPlatform outside QuorApp');
+  return platform;
+}
+
+/** The account subsystem's services, or null outside their provider. */
+export function useAppServices(): AppServices | null {
+  return useContext(ServicesContext);
+}

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import { Notifier } from '../core/notifier.ts';
+import { BrandGroup } from '../widgets/brand-group.tsx';
+import { compactOutlinedStyle } from '../widgets/button-styles.ts';
+import { useTr } from '../widgets/locale-context.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+import { useApp, useViewPlatform } from './app-context.tsx';
+import { HomePage } from './home-page.tsx';
+import { LoginOptions } from './login-page.tsx';
+import { SplashGateController } from './splash-gate.ts';
+
+// Stands in until the gate exists, so the hook order never changes.
+const idle = new Notifier();
+
+/**
+ * The app's home view for the whole run: the breathing splash while booting, then the home page
+ * while a token is held and the brand with the sign-in options otherwise.
+ */
+export function SplashGate() {
+  const app = useApp();
+  const platform = useViewPlatform();
+  const session = useListenable(app.session);
+  const { tr } = useTr();
+  const [gate, setGate] = useState<SplashGateController | null>(null);
+  useListenable(gate ?? idle);
+
+  useEffect(() => {
+    const g = new SplashGateController(session, { clock: platform.clock, scheduler: platform.scheduler });
+    setGate(g);
+    // After the first frame, so the splash is on screen before any work starts.
+    const frame = requestAnimationFrame(() => void g.boot());
+    return () => {
+      cancelAnimationFrame(frame);
+      g.dispose();
+    };
+  }, [session, platform.clock, platform.scheduler]);
+
+  const ready = gate?.ready ?? false;
+  const showNetHint = (gate?.showNetHint ?? false) && !ready;
+  if (ready && session.loggedIn) return <HomePage />;
+
+  return (
+    <div className="splash" data-ready={ready || undefined}>
+      <div className="splash-brand">
+        <BrandGroup raised={ready} />
+      </div>
+      {showNetHint && (
+        <div className="splash-hint" role="status">
+          <p className="splash-hint-text">{tr('splash.netHint')}</p>
+          <button type="button" className={compactOutlinedStyle} onClick={() => void platform.openAppSettings()}>
+            {tr('splash.openSettings')}
+          </button>
+        </div>
+      )}
+      <div className="splash-breath" aria-hidden="true" />
+      <div className="splash-login" inert={!ready} aria-hidden={!ready || undefined}>
+        <LoginOptions />
+      </div>
+    </div>
+  );
+}

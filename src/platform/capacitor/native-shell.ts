@@ -1,0 +1,27 @@
+// The Android shell's side of the app shell; loaded only inside it.
+import type { BackButtonSource } from '../../nav/back-button.ts';
+import type { CookieClearer } from '../../desktop/embedded-web.ts';
+import type { HostChannel } from '../ports.ts';
+import type { AppLifecycle, AppSettingsOpener } from '../shell-ports.ts';
+import { androidBackButton } from './android-back-button.ts';
+import { capacitorLifecycle } from './app-lifecycle.ts';
+import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { clearWebViewCookies } from './web-view-cookies.ts';
+
+export interface NativeShell {
+  host: HostChannel;
+  lifecycle: AppLifecycle;
+  backButton: BackButtonSource;
+  openAppSettings: AppSettingsOpener;
+  cookieClearer: CookieClearer;
+}
+
+export function nativeShell(): NativeShell {
+  return {
+    host: new CapacitorHostChannel(),
+    lifecycle: capacitorLifecycle(),
+    backButton: androidBackButton(),
+    openAppSettings: () => openAndroidAppSettings(),
+    cookieClearer: clearWebViewCookies,
+  };
+}
