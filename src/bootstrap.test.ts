@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentTierIdOf } from './bootstrap.ts';
+import { currentTierIdOf, executorHooks } from './bootstrap.ts';
+import { MemoryTransport } from './platform/memory/memory-transport.ts';
+import { PendingUploadsStore } from './state/pending-uploads.ts';
 import { QuorDistribution, DistributionConfig, resetDistributionForTests } from './config/distribution.ts';
 import { flushMicrotasks } from './core/fake-time.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
@@ -227,6 +229,25 @@ describe('executor hooks', () => {
     const result = await app.executor.execute('call-2', 'camera.capture', {});
     expect(result.code).toBe('permission_denied');
     expect(app.capabilities.isEnabled('camera.capture')).toBe(false);
+  });
+
+  it('stores bytes through the current client, and keeps what is too large as a pending upload', async () => {
+    const h = new BootHarness({
+      handler: demoService((req) =>
+        req.url.endsWith('/api/upload')
+          ? MemoryTransport.json(200, { success: true, data: [{ path: 'uploads/a.txt', name: 'a.txt', size: 3 }] })
+          : null,
+      ),
+    });
+    const app = await h.boot();
+    const hooks = executorHooks(app.session, h.lifecycle, () => {});
+    expect(await hooks.persistBytes('a.txt', new Uint8Array(3), 'text/plain')).toMatchObject({ path: 'uploads/a.txt' });
+
+    const big = new Uint8Array(52_428_801);
+    const answer = await hooks.persistBytes('big.bin', big, 'application/octet-stream');
+    expect(answer).toEqual({ pending: true, name: 'big.bin', bytes: 52_428_801 });
+    expect(new PendingUploadsStore(app.prefs).list().map((e) => e.name)).toEqual(['big.bin']);
+    expect(h.requestsTo('/api/upload')).toHaveLength(1);
   });
 
   it('reports the permission failure of a build without device services', async () => {

@@ -10,7 +10,7 @@ import { FileCache } from './data/file-cache.ts';
 import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
 import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer, type CookieClearer } from './desktop/embedded-web.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
-import { ClientExecutor, ExecutorArgumentException, type ExecutorHooks } from './executor/client-executor.ts';
+import { ClientExecutor, type ExecutorHooks } from './executor/client-executor.ts';
 import { RealDeviceServices } from './executor/device-services.ts';
 import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
@@ -78,16 +78,16 @@ export interface QuorAppObjects {
   readonly defaultBaseUrl: string;
 }
 
-/** Large files would be kept for a later upload; that store is not part of this build yet. */
-const registerPendingBytes: RegisterPendingBytes = async () => {
-  throw new ExecutorArgumentException('Pending uploads are not available in this build');
-};
-
 /**
  * The executor's hooks while no screen can ask the user anything: every question answers no and
  * the recording sheet is not there. Storing bytes goes to the session's current client.
  */
-function executorHooks(session: SessionState, lifecycle: AppLifecycle, log: (line: string) => void): ExecutorHooks {
+export function executorHooks(session: SessionState, lifecycle: AppLifecycle, log: (line: string) => void): ExecutorHooks {
+  // Too large to upload at once: kept for the user to upload from the files page.
+  const registerPendingBytes: RegisterPendingBytes = async (bytes, mime, name) => {
+    const entry = await new PendingUploadsStore(session.prefs).registerBytes(bytes, mime, name);
+    return { name: entry.name, size: entry.size };
+  };
   return {
     isForeground: () => {
       if (lifecycle.isForeground) return true;
@@ -134,7 +134,7 @@ export async function bootstrap(ports: BootPorts, runApp: (app: QuorAppObjects) 
   const stores = await ports.openStores();
   const prefs = stores.prefs;
   FileCache.configure(stores.files, clock);
-  PendingUploadsStore.configure(stores.files);
+  PendingUploadsStore.configure(stores.files, clock);
   configurePreviewTempStore(stores.files);
 
   SkillsCache.attach(prefs);

@@ -1,0 +1,49 @@
+// Screens of the shell over the start-up of the memory ports, for view tests.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { QuorAppObjects } from '../bootstrap.ts';
+import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { BootHarness, type BootHarnessOptions } from '../test-support/boot-harness.ts';
+import type { ViewPlatform } from './app-context.tsx';
+import { QuorApp } from './quor-app.tsx';
+
+export interface ShellUnderTest {
+  harness: BootHarness;
+  app: QuorAppObjects;
+  platform: ViewPlatform;
+  /** Addresses handed to the external opener. */
+  opened: string[];
+  settingsOpened: number;
+}
+
+/** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
+export async function renderShell(
+  options: BootHarnessOptions & { home?: ReactNode; beforeRender?: (app: QuorAppObjects) => void } = {},
+): Promise<ShellUnderTest> {
+  const harness = new BootHarness(options);
+  const app = await harness.boot();
+  options.beforeRender?.(app);
+  const shell: ShellUnderTest = {
+    harness,
+    app,
+    opened: [],
+    settingsOpened: 0,
+    platform: {
+      brightness: new MemoryBrightness(false),
+      host: harness.host,
+      backButton: { attach: () => () => {} },
+      openAppSettings: async () => {
+        shell.settingsOpened++;
+        return false;
+      },
+      openExternalUrl: (url) => {
+        shell.opened.push(url);
+        return true;
+      },
+      clock: harness.time,
+      scheduler: harness.time,
+    },
+  };
+  render(<QuorApp app={app} platform={shell.platform} home={options.home} />);
+  return shell;
+}
