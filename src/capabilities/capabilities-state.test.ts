@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { CapabilitiesState, buildCapabilities } from './capabilities-state.ts';
-import { findCapabilitySpec, mobileCapabilities } from './capability-spec.ts';
+import { findCapabilitySpec, mobileCapabilities } from './capability-catalog.ts';
 
 const defaultOn = [
   'location.get',

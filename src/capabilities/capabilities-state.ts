@@ -2,7 +2,7 @@ import type { JsonObject } from '../api/envelope.ts';
 import { Notifier } from '../core/notifier.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
-import { mobileCapabilities } from './capability-spec.ts';
+import { mobileCapabilities } from './capability-catalog.ts';
 
 /** Prefix of the stored switches: "cap." + capability id, a boolean. */
 export const capabilityPrefPrefix = 'cap.';

@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from '../api/envelope.ts';
 import { readNullableText, readText } from '../api/json-read.ts';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../core/clock.ts';
-import { findCapabilitySpec, mobileCapabilities } from '../capabilities/capability-spec.ts';
+import { findCapabilitySpec, mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import type { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { CallIdStore } from './call-id-store.ts';

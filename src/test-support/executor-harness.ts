@@ -1,7 +1,7 @@
 // A device executor over memory services and fake time, with hooks that tests script.
 import type { JsonObject } from '../api/envelope.ts';
 import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
-import { mobileCapabilities } from '../capabilities/capability-spec.ts';
+import { mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { CallIdStore } from '../executor/call-id-store.ts';
 import { ClientExecutor, type AudioRecording, type ExecutorHooks } from '../executor/client-executor.ts';
