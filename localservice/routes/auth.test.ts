@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalService, type LocalService } from '../server.ts';
+import { describe, expect, it } from 'vitest';
 import { demoAccount } from '../state.ts';
+import { useRouteService } from '../test-support.ts';
 
-let svc: LocalService;
-let url: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = `${await svc.listen(0)}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(() => svc.reset());
+const local = useRouteService();
 
 async function post(
   path: string,
   body: unknown,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(url + path, {
+  const res = await fetch(local.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -25,7 +17,7 @@ async function post(
 }
 
 async function me(token: unknown): Promise<number> {
-  return (await fetch(`${url}/api/me`, { headers: { authorization: `Bearer ${String(token)}` } }))
+  return (await fetch(`${local.url}/api/me`, { headers: { authorization: `Bearer ${String(token)}` } }))
     .status;
 }
 

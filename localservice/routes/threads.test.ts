@@ -1,33 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalService, type LocalService } from '../server.ts';
-import { demoAccount } from '../state.ts';
+import { describe, expect, it } from 'vitest';
 import { messagePageSize } from './threads.ts';
+import { useRouteService } from '../test-support.ts';
 
-let svc: LocalService;
-let url: string;
-let token: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = `${await svc.listen(0)}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  svc.reset();
-  const res = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: demoAccount.password, client: 'android' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
-});
+const local = useRouteService({ signIn: true });
 
 type Answer = { status: number; body: Record<string, unknown> };
 
 async function call(method: string, path: string, body?: unknown): Promise<Answer> {
-  const res = await fetch(url + path, {
+  const res = await fetch(local.url + path, {
     method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${local.token}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -73,7 +55,7 @@ describe('thread endpoints', () => {
   });
 
   it('stores a posted message, runs the agent and answers it', async () => {
-    await fetch(`${url}/__test/threads/agent`, {
+    await fetch(`${local.url}/__test/threads/agent`, {
       method: 'POST',
       body: JSON.stringify({ replyDelayMs: 100 }),
     });
@@ -127,7 +109,7 @@ describe('thread endpoints', () => {
   });
 
   it('clears scripts without resetting the data', async () => {
-    await fetch(`${url}/__test/script`, {
+    await fetch(`${local.url}/__test/script`, {
       method: 'POST',
       body: JSON.stringify({
         method: 'POST',
@@ -138,7 +120,7 @@ describe('thread endpoints', () => {
       }),
     });
     expect((await call('POST', '/api/threads/th_writer/read', {})).status).toBe(503);
-    await fetch(`${url}/__test/script/clear`, { method: 'POST' });
+    await fetch(`${local.url}/__test/script/clear`, { method: 'POST' });
     expect((await call('POST', '/api/threads/th_writer/read', {})).status).toBe(200);
     expect((await call('GET', '/api/me')).status).toBe(200);
   });

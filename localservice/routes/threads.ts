@@ -50,6 +50,27 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** A thread with no messages yet, nothing read and no agent at work. */
+function emptyThread(
+  id: string,
+  ownerId: string,
+  participants: StoredParticipant[],
+  updatedAt: number,
+): StoredThread {
+  return {
+    id,
+    ownerId,
+    participants,
+    messages: [],
+    userReadRowid: 0,
+    userLastReadAt: null,
+    agentReadRowid: 0,
+    activeRun: null,
+    working: 0,
+    updatedAt,
+  };
+}
+
 function rowidOf(m: Record<string, unknown>): number {
   return typeof m['rowid'] === 'number' ? m['rowid'] : 0;
 }
@@ -102,18 +123,7 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
     return { type: 'agent', id, name: a?.name ?? null };
   };
   const thread = (id: string, participants: StoredParticipant[]): StoredThread => {
-    const t: StoredThread = {
-      id,
-      ownerId: 'u_demo',
-      participants,
-      messages: [],
-      userReadRowid: 0,
-      userLastReadAt: null,
-      agentReadRowid: 0,
-      activeRun: null,
-      working: 0,
-      updatedAt: seedTime,
-    };
+    const t = emptyThread(id, 'u_demo', participants, seedTime);
     store.threads.set(id, t);
     return t;
   };
@@ -331,21 +341,15 @@ export function register(svc: LocalService): void {
         t.participants.some((p) => p.type === 'agent' && p.id === agent.id),
     );
     if (existing) return ok(res, threadJson(existing));
-    const t: StoredThread = {
-      id: `th_${randomBytes(6).toString('hex')}`,
-      ownerId: a.id,
-      participants: [
+    const t = emptyThread(
+      `th_${randomBytes(6).toString('hex')}`,
+      a.id,
+      [
         { type: 'user', id: a.id, name: a.displayName },
         { type: 'agent', id: agent.id, name: agent.name },
       ],
-      messages: [],
-      userReadRowid: 0,
-      userLastReadAt: null,
-      agentReadRowid: 0,
-      activeRun: null,
-      working: 0,
-      updatedAt: nowSeconds(),
-    };
+      nowSeconds(),
+    );
     store.threads.set(t.id, t);
     ok(res, threadJson(t));
   });

@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalService, type LocalService } from '../server.ts';
+import { describe, expect, it } from 'vitest';
 import { multipartBoundary, parseMultipart } from '../multipart.ts';
-import { demoAccount } from '../state.ts';
+import { useRouteService } from '../test-support.ts';
 
-let svc: LocalService;
-let url: string;
-let token: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = `${await svc.listen(0)}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  svc.reset();
-  const res = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: demoAccount.password, client: 'android' }),
-  });
-  token = ((await res.json()) as { token: string }).token;
-});
+const local = useRouteService({ signIn: true });
 
 function call(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url + path, {
+  return fetch(local.url + path, {
     ...init,
-    headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) },
+    headers: { authorization: `Bearer ${local.token}`, ...(init.headers as Record<string, string>) },
   });
 }
 
@@ -130,7 +112,7 @@ describe('uploads and reads', () => {
   });
 
   it('refuses everything without a token', async () => {
-    token = 'nope';
+    local.token = 'nope';
     for (const [path, method] of [
       ['/api/files?dir=files', 'GET'],
       ['/api/upload', 'POST'],

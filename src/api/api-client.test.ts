@@ -4,14 +4,10 @@ import {
   type AddressInfo,
   type Server as NetServer,
 } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-  type Script,
-} from '../../localservice/server.ts';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { Script } from '../../localservice/server.ts';
 import { trG } from '../l10n/locale-controller.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
 import { ApiClient, normalizeBaseUrl } from './api-client.ts';
@@ -19,30 +15,10 @@ import { Envelope } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { encodePathSegment, encodeQuery } from './url-encoding.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
+const local = useLocalService();
+const { script, requests } = local;
 
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
-
-async function script(s: Script): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function requests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-function client(token: string | null = null, address = base): ApiClient {
+function client(token: string | null = null, address = local.base): ApiClient {
   const c = new ApiClient(address, new FetchTransport());
   c.token = token;
   return c;
@@ -74,9 +50,9 @@ describe('addresses and headers', () => {
   });
 
   it('appends the path directly to a base with blanks and trailing slashes', async () => {
-    const c = client(null, `  ${base}/// `);
-    expect(c.baseUrl).toBe(base);
-    expect(c.uri('/api/me').href).toBe(`${base}/api/me`);
+    const c = client(null, `  ${local.base}/// `);
+    expect(c.baseUrl).toBe(local.base);
+    expect(c.uri('/api/me').href).toBe(`${local.base}/api/me`);
     await outcome(c.get('/api/me'));
     expect((await requests('/api/me')).length).toBe(1);
   });
@@ -127,7 +103,7 @@ describe('addresses and headers', () => {
   });
 
   it('sends content-type on a GET, and authorization only with a non-empty token', async () => {
-    const token = svc.state.issueToken('u_demo');
+    const token = local.svc.state.issueToken('u_demo');
     const signedIn = await client(token).get('/api/me');
     expect((signedIn.data as { account: { id: string } }).account.id).toBe('u_demo');
     await outcome(client(null).get('/api/me'));

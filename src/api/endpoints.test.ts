@@ -1,42 +1,18 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-} from '../../localservice/server.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { postedResults } from '../../localservice/routes/client.ts';
 import { LocaleController, trG } from '../l10n/locale-controller.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { ApiClient } from './api-client.ts';
 import { Envelope } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { AccountInfo, AgentModel, ThreadModel } from './records.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
-
-async function script(s: Record<string, unknown>): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function allRequests(): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
+const local = useLocalService();
+const { script, requests } = local;
 
 async function outcome(call: Promise<unknown>): Promise<unknown> {
   try {
@@ -130,10 +106,10 @@ const cases: Case[] = [
 describe('endpoint operations over a scripted service', () => {
   it.each(cases)('%s', async (_name, call, method, path, query, body, answer, expected) => {
     await script({ method, path, json: answer });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = 'tok_t';
     expect(await outcome(call(c))).toEqual(expected);
-    const seen = await allRequests();
+    const seen = await requests();
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method, path, rawQuery: query, bodyText: body });
     expect(seen[0]?.headers['authorization']).toBe('Bearer tok_t');
@@ -143,9 +119,9 @@ describe('endpoint operations over a scripted service', () => {
   it('posts the "no detail" text of the current language for a failure without text, without a code', async () => {
     new LocaleController(new MemoryPreferences({ app_locale: 'en' }), () => 'zh-CN');
     await script({ path: '/api/client/result', json: env({ settled: true }) });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     expect(await c.postClientResult({ callId: 'c1', clientId: 'd1', ok: false })).toBe(true);
-    const [seen] = await allRequests();
+    const [seen] = await requests();
     expect(seen?.bodyText).toBe(
       '{"client_id":"d1","call_id":"c1","ok":false,"error":"Device gave no error detail"}',
     );
@@ -154,7 +130,7 @@ describe('endpoint operations over a scripted service', () => {
 
 describe('endpoint operations against the service', () => {
   it('reads the account, agents-free lists and the workspace the way records need them', async () => {
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = await c.login('demo', 'demo-pass-2026');
     const me = await c.fetchMe();
     expect(AccountInfo.fromJson(me['account'] as never).label).toBe('演示用户');
@@ -178,7 +154,7 @@ describe('endpoint operations against the service', () => {
     expect(await c.postClientResult({ callId: 'c9', clientId: 'd1', ok: true, result: [] })).toBe(
       true,
     );
-    expect(postedResults(svc).map((r) => r.body['call_id'])).toEqual(['c9']);
+    expect(postedResults(local.svc).map((r) => r.body['call_id'])).toEqual(['c9']);
     expect(await c.fetchMobileRelease('android')).toMatchObject({ latestVersion: '1.0.0' });
   });
 
@@ -191,7 +167,7 @@ describe('endpoint operations against the service', () => {
       path: '/api/agents',
       json: env([{ id: 'a1', name: '小周', presence: 'online' }]),
     });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     const threads = await c.fetchThreads();
     expect(threads).toHaveLength(2);
     expect(ThreadModel.fromJson(threads[0] as never).participants[0]?.id).toBe('a1');
@@ -212,14 +188,14 @@ describe('ping', () => {
       });
       const made = vi.fn(() => new FetchTransport());
       const main = new MemoryTransport();
-      const c = new ApiClient(base, main, { probeUrl: `${base}/api/probe`, probeTransport: made });
+      const c = new ApiClient(local.base, main, { probeUrl: `${local.base}/api/probe`, probeTransport: made });
       c.token = 'tok_held';
       const hook = vi.fn();
       c.onUnauthorized = hook;
       await expect(c.ping()).resolves.toBeUndefined();
       expect(made).toHaveBeenCalledTimes(1);
       expect(main.requests).toHaveLength(0);
-      const [seen] = await allRequests();
+      const [seen] = await requests();
       expect(seen?.method).toBe('GET');
       expect(seen?.headers['authorization']).toBeUndefined();
       expect(seen?.headers['content-type']).toBeUndefined();
@@ -227,19 +203,19 @@ describe('ping', () => {
   );
 
   it('reaches the local probe address of the development build', async () => {
-    const c = new ApiClient(base, new MemoryTransport(), {
-      probeUrl: `${url}/generate_204`,
+    const c = new ApiClient(local.base, new MemoryTransport(), {
+      probeUrl: `${local.url}/generate_204`,
       probeTransport: () => new FetchTransport(),
     });
     await expect(c.ping()).resolves.toBeUndefined();
-    expect(new ApiClient(base, new MemoryTransport()).probeUrl).toBe(
+    expect(new ApiClient(local.base, new MemoryTransport()).probeUrl).toBe(
       import.meta.env['VITE_QUOR_PROBE_URL'],
     );
   });
 
   it('gives the probe 5 s to open and 6 s for the head, and maps failures', async () => {
     const probe = new MemoryTransport(() => MemoryTransport.failure('timeout'));
-    const c = new ApiClient(base, new MemoryTransport(), {
+    const c = new ApiClient(local.base, new MemoryTransport(), {
       probeUrl: 'https://probe.test/',
       probeTransport: () => probe,
     });
@@ -257,7 +233,7 @@ describe('ping', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as AddressInfo).port;
     await new Promise<void>((r) => server.close(() => r()));
-    const c = new ApiClient(base, new MemoryTransport(), {
+    const c = new ApiClient(local.base, new MemoryTransport(), {
       probeUrl: `http://127.0.0.1:${port}/`,
       probeTransport: () => new FetchTransport(),
     });

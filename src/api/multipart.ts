@@ -2,18 +2,6 @@
 import { nowMicros } from '../core/clock.ts';
 import { encodeUtf8 } from './transport-failures.ts';
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** Whether `needle` (non-empty) occurs anywhere in `haystack`. */
 export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   const first = needle[0];

@@ -1,44 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-  type Script,
-} from '../../localservice/server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Script } from '../../localservice/server.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { contentRangeTotal, dispositionFileName } from './raw-read.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
-
-async function script(s: Script): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function requests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-async function signedIn(): Promise<ApiClient> {
-  const c = new ApiClient(base, new FetchTransport());
-  c.token = await c.login('demo', 'demo-pass-2026');
-  return c;
-}
+const local = useLocalService();
+const { script, requests, signedIn } = local;
 
 describe('header readers', () => {
   it.each<[string, string | null, string | null]>([
@@ -105,14 +75,14 @@ describe('fetchRawFile', () => {
       },
       bodyBase64: Buffer.alloc(1024, 7).toString('base64'),
     });
-    const file = await new ApiClient(base, new FetchTransport()).fetchRawFile('files/r.pdf');
+    const file = await new ApiClient(local.base, new FetchTransport()).fetchRawFile('files/r.pdf');
     expect(file.bytes.length).toBe(1024);
     expect(file).toMatchObject({ fileName: 'r.pdf', total: 5000, partial: true });
   });
 
   it('serves a requested range as 206 from the service', async () => {
     const c = await signedIn();
-    const res = await fetch(`${base}/api/files/raw?path=files%2Fimages%2Fgradient.png`, {
+    const res = await fetch(`${local.base}/api/files/raw?path=files%2Fimages%2Fgradient.png`, {
       headers: { authorization: `Bearer ${c.token}`, range: 'bytes=0-7' },
     });
     expect(res.status).toBe(206);
@@ -123,7 +93,7 @@ describe('fetchRawFile', () => {
   });
 
   it('starts the hook on 401 and fails with its own text', async () => {
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = 'tok_dead';
     const hook = vi.fn();
     c.onUnauthorized = hook;
@@ -163,7 +133,7 @@ describe('fetchRawFile', () => {
     ],
   ])('fails %s with an ApiException', async (_name, answer, status, message) => {
     await script({ path: '/api/files/raw', ...answer });
-    const e = await new ApiClient(base, new FetchTransport())
+    const e = await new ApiClient(local.base, new FetchTransport())
       .fetchRawFile('files/x')
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
@@ -172,7 +142,7 @@ describe('fetchRawFile', () => {
 
   it('maps a cut body to an HTTP error', async () => {
     await script({ path: '/api/files/raw', cut: 'body', body: 'x'.repeat(400) });
-    const e = await new ApiClient(base, new FetchTransport())
+    const e = await new ApiClient(local.base, new FetchTransport())
       .fetchRawFile('files/x')
       .catch((x: unknown) => x);
     expect(e).toEqual(new NetworkException(trG('net.httpError')));

@@ -1,39 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-  type Script,
-} from '../../localservice/server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Script } from '../../localservice/server.ts';
 import { demoAccount } from '../../localservice/state.ts';
 import { LocaleController, trG } from '../l10n/locale-controller.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException, NetworkException } from './errors.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
-
-async function script(s: Script): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function requests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
+const local = useLocalService();
+const { script, requests } = local;
 
 async function outcome(call: Promise<unknown>): Promise<unknown> {
   try {
@@ -131,14 +107,14 @@ describe('sign-in answers', () => {
     ],
   ])('%s', async (_name, which, answer, expected) => {
     await script({ method: 'POST', path: which === 'login' ? loginPath : phonePath, ...answer });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     const call = which === 'login' ? c.login('demo', 'pw') : c.loginWithPhone('13800138000', '1');
     expect(await outcome(call)).toEqual(expected);
   });
 
   it('maps a closed connection like every raw request', async () => {
     await script({ method: 'POST', path: loginPath, cut: 'body', json: { pad: 'x'.repeat(200) } });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     expect(await outcome(c.login('a', 'b'))).toEqual({ network: trG('net.httpError') });
   });
 });
@@ -149,7 +125,7 @@ describe('sign-in requests', () => {
     ['phone', phonePath, '{"phone":"13800138000","code":"246810","client":"android"}'],
   ])('%s sends its keys in order, no token and starts no 401 hook', async (which, path, body) => {
     await script({ method: 'POST', path, status: 401, json: { success: false, error: 'no' } });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = 'tok_held';
     const hook = vi.fn();
     c.onUnauthorized = hook;
@@ -167,7 +143,7 @@ describe('sign-in requests', () => {
   });
 
   it('signs in against the service and the token opens the account', async () => {
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = await c.login(demoAccount.email, demoAccount.password);
     expect((await c.fetchMe())['account']).toMatchObject({ email: demoAccount.email });
     const byPhone = await c.loginWithPhone(demoAccount.phone, demoAccount.phoneCode);
@@ -178,7 +154,7 @@ describe('sign-in requests', () => {
   });
 
   it('parses a token directly, 401 being the default failure status', () => {
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     expect(c.parseLoginToken('{"success":true,"token":"t"}')).toBe('t');
     expect(() => c.parseLoginToken('{"success":false}')).toThrow(
       expect.objectContaining({ status: 401 }) as Error,
@@ -196,7 +172,7 @@ describe('sendPhoneLoginCode', () => {
   ])('yields %s', async (_name, json, expected) => {
     new LocaleController(new MemoryPreferences({ app_locale: 'en' }), () => 'zh-CN');
     await script({ method: 'POST', path: '/api/auth/phone/send-code', json });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     const text = await c.sendPhoneLoginCode('13800138000');
     expect(text).toBe(
       expected === 'en:login.codeSent'
@@ -214,7 +190,7 @@ describe('sendPhoneLoginCode', () => {
       status: 401,
       json: { success: false, error: 'expired' },
     });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = 'tok_old';
     const hook = vi.fn();
     c.onUnauthorized = hook;

@@ -1,49 +1,20 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-  type Script,
-} from '../../localservice/server.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Script } from '../../localservice/server.ts';
 import { noWordsBelowBytes, transcriptFor } from '../../localservice/routes/transcribe.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException, NetworkException } from './errors.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
+const local = useLocalService();
+const { script, requests, signedIn } = local;
 
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-async function script(s: Script): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function requests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-async function signedIn(): Promise<ApiClient> {
-  const c = new ApiClient(base, new FetchTransport());
-  c.token = await c.login('demo', 'demo-pass-2026');
-  return c;
-}
 
 const path = '/api/capabilities/audio_transcribe';
 const audio = (n: number, fill = 0x4f) => new Uint8Array(n).fill(fill);
@@ -179,7 +150,7 @@ describe('transcribeAudio', () => {
     ],
   ])('reads an answer with %s', async (_name, answer, expected) => {
     await script({ path, ...answer });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     let got: unknown;
     try {
       got = { value: await c.transcribeAudio(audio(10), 'v.ogg') };
@@ -192,7 +163,7 @@ describe('transcribeAudio', () => {
   });
 
   it('starts the 401 hook', async () => {
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     c.token = 'tok_dead';
     const hook = vi.fn();
     c.onUnauthorized = hook;

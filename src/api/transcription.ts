@@ -1,9 +1,10 @@
 // The transcription call: one Ogg Opus recording in, the recognised text out.
+import { concatBytes } from '../core/bytes.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { ApiClient } from './api-client.ts';
 import { isJsonObject, ownValue } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
-import { concatBytes, pickBoundary } from './multipart.ts';
+import { pickBoundary } from './multipart.ts';
 import { transcriptionTimeLimits } from './time-limits.ts';
 import { encodeUtf8 } from './transport-failures.ts';
 

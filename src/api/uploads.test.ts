@@ -1,10 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createLocalService,
-  type LocalService,
-  type LoggedRequest,
-  type Script,
-} from '../../localservice/server.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LoggedRequest } from '../../localservice/server.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import {
   MemoryTransport,
@@ -13,47 +8,20 @@ import {
 } from '../platform/memory/memory-transport.ts';
 import type { FileSource } from '../platform/ports.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
+import { useLocalService } from '../test-support/local-service.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { uploadSizeClass } from './uploads.ts';
 
-let svc: LocalService;
-let url: string;
-let base: string;
+const local = useLocalService();
+const { script, requests, signedIn } = local;
 
-beforeAll(async () => {
-  svc = await createLocalService();
-  url = await svc.listen(0);
-  base = `${url}/app`;
-});
-afterAll(() => svc.close());
-beforeEach(async () => {
-  await fetch(`${url}/__test/reset`, { method: 'POST' });
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function script(s: Script): Promise<void> {
-  await fetch(`${url}/__test/script`, { method: 'POST', body: JSON.stringify(s) });
-}
-
-async function requests(path: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${url}/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await res.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-async function signedIn(): Promise<ApiClient> {
-  const c = new ApiClient(base, new FetchTransport());
-  c.token = await c.login('demo', 'demo-pass-2026');
-  return c;
-}
-
 async function setPartSize(partSize: number): Promise<void> {
-  await fetch(`${url}/__test/uploads/part-size`, {
-    method: 'POST',
-    body: JSON.stringify({ partSize }),
-  });
+  await local.control('uploads/part-size', { partSize });
 }
 
 const utf8 = new TextEncoder();
@@ -171,7 +139,7 @@ describe('direct multipart upload', () => {
     ['an object', { path: 'x' }, 'TypeError'],
   ])('reads "data" as %s', async (_name, data, expected) => {
     await script({ method: 'POST', path: '/api/upload', json: { success: true, data } });
-    const c = new ApiClient(base, new FetchTransport());
+    const c = new ApiClient(local.base, new FetchTransport());
     const call = c.uploadFiles([{ bytes: bytesOf('a'), mime: 'text/plain', name: 'a.txt' }]);
     if (expected === 'TypeError') await expect(call).rejects.toBeInstanceOf(TypeError);
     else expect(await call).toEqual(expected);

@@ -1,11 +1,12 @@
 // The direct multipart upload and the chunked upload (start, parts one after another, completion).
+import { concatBytes } from '../core/bytes.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { FileSource } from '../platform/ports.ts';
 import type { ApiClient } from './api-client.ts';
 import { isJsonObject, ownValue, type JsonObject } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { readNullableInt, readText } from './json-read.ts';
-import { concatBytes, partMime, pickBoundary, quotedParam } from './multipart.ts';
+import { partMime, pickBoundary, quotedParam } from './multipart.ts';
 import { uploadTimeLimits } from './time-limits.ts';
 import { encodeUtf8 } from './transport-failures.ts';
 import { encodePathSegment } from './url-encoding.ts';

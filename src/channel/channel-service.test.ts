@@ -1,6 +1,5 @@
 // The channel against the local service over real HTTP, with the real executor and ledger.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalService, type LocalService } from '../../localservice/server.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoAccount } from '../../localservice/state.ts';
 import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { systemScheduler } from '../core/clock.ts';
@@ -12,27 +11,13 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import type { Lifecycle } from '../platform/ports.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
-import { clientIdKey, SessionState, type SessionCaches } from '../state/session-state.ts';
+import { clientIdKey, SessionState } from '../state/session-state.ts';
+import { useLocalService } from '../test-support/local-service.ts';
+import { noSessionCaches } from '../test-support/no-session-caches.ts';
 import { ChannelClient, ChannelStatusHolder } from './channel-client.ts';
 
-let svc: LocalService;
-let base: string;
-
-beforeAll(async () => {
-  svc = await createLocalService();
-  base = await svc.listen(0);
-});
-afterAll(() => svc.close());
-beforeEach(() => svc.reset());
-
-const noCaches: SessionCaches = {
-  clearAgents: async () => {},
-  clearSkills: async () => {},
-  clearFileListSnapshots: async () => {},
-  clearFileBytes: async () => {},
-  clearPendingUploads: async () => {},
-  clearStoredCapabilities: async () => {},
-};
+const local = useLocalService();
+const { control } = local;
 
 const foreground: Lifecycle = { isForeground: true, onChange: () => () => {} };
 
@@ -42,9 +27,9 @@ async function boot(prefs: MemoryPreferences, secure: MemorySecureStore) {
     prefs,
     secureStore: secure,
     newTransport: () => new FetchTransport(),
-    defaultBaseUrl: `${base}/app`,
+    defaultBaseUrl: local.base,
     scheduler: systemScheduler,
-    caches: noCaches,
+    caches: noSessionCaches,
   });
   await session.login(demoAccount.email, demoAccount.password);
   const store = new CallIdStore();
@@ -93,15 +78,6 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null)
   }
 }
 
-async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/__test/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 interface Handshake {
   client: string | null;
   client_id: string | null;
@@ -114,10 +90,8 @@ async function channelView(): Promise<{ open: { client_id: string }[]; handshake
 }
 
 async function posted(): Promise<Record<string, unknown>[]> {
-  const answer = (await control('requests?path=/api/client/result')) as {
-    requests: { bodyText: string }[];
-  };
-  return answer.requests.map((r) => JSON.parse(r.bodyText) as Record<string, unknown>);
+  const requests = await local.requests('/api/client/result');
+  return requests.map((r) => JSON.parse(r.bodyText) as Record<string, unknown>);
 }
 
 async function postedCount(n: number): Promise<Record<string, unknown>[]> {

@@ -4,11 +4,11 @@ import type { Notifier } from '../core/notifier.ts';
 import { useNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import { baseUrlKey, type SessionState } from '../state/session-state.ts';
+import { LockIcon, MailIcon, PhoneIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
-import { LockIcon, MailIcon, PhoneIcon } from './page-icons.tsx';
 
 const longPressMs = 500;
 // Sized by their content, so the revealed server field never needs a scroll.

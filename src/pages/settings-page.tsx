@@ -7,12 +7,12 @@ import type { CloseFn } from '../nav/navigator.ts';
 import { baseUrlKey } from '../state/session-state.ts';
 import type { ThemeMode } from '../theme/theme-mode-controller.ts';
 import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { AppearanceIcon, BellIcon, ChannelIcon, CheckIcon, ChevronIcon, LanguageIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp } from './app-context.tsx';
-import { AppearanceIcon, BellIcon, ChannelIcon, CheckIcon, ChevronIcon, LanguageIcon } from './page-icons.tsx';
 
 const themeLabelKeys: Record<ThemeMode, string> = {
   system: 'appearance.system',

@@ -1,4 +1,5 @@
-// Path rules shared by every FileStore, so a name that works on one platform works on all.
+// Path rules and errors shared by every FileStore, so a name that works on one platform works on
+// all, and a failure reads the same on each.
 
 export type FileStoreErrorCode =
   /** The path breaks the rules below. */
@@ -20,6 +21,16 @@ export class FileStoreError extends Error {
     super(message, options);
     this.name = 'FileStoreError';
     this.code = code;
+  }
+}
+
+/** Our own errors pass; anything the platform raised becomes a "failed" error with its cause. */
+export async function guardFileOperation<T>(path: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    if (e instanceof FileStoreError || e instanceof RangeError) throw e;
+    throw new FileStoreError('failed', `File operation failed at ${path}`, { cause: e });
   }
 }
 

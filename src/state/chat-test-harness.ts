@@ -11,7 +11,8 @@ import {
   type MemoryReply,
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
-import { SessionState, type SessionCaches } from './session-state.ts';
+import { noSessionCaches } from '../test-support/no-session-caches.ts';
+import { SessionState } from './session-state.ts';
 
 export type Answer = MemoryReply | ((request: SeenRequest) => MemoryReply | Promise<MemoryReply>);
 
@@ -103,15 +104,6 @@ export class FakeService {
   };
 }
 
-const noCaches: SessionCaches = {
-  clearAgents: async () => {},
-  clearSkills: async () => {},
-  clearFileListSnapshots: async () => {},
-  clearFileBytes: async () => {},
-  clearPendingUploads: async () => {},
-  clearStoredCapabilities: async () => {},
-};
-
 /** Lets promise chains and the in-process database run to their end. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 4; i++) {
@@ -132,7 +124,7 @@ export async function stateHarness(prefsInit: Record<string, string | boolean> =
     newTransport: () => new MemoryTransport(service.handle),
     defaultBaseUrl: `https://svc.test${basePath}`,
     scheduler: time,
-    caches: noCaches,
+    caches: noSessionCaches,
   });
   session.api.token = 'tok';
   const cache = new CacheStore(

@@ -7,6 +7,7 @@ import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
 import { MemoryTransport, type MemoryReply, type RecordedRequest } from '../platform/memory/memory-transport.ts';
+import { noSessionCaches } from '../test-support/no-session-caches.ts';
 import { AgentsCache } from './agents-cache.ts';
 import { PendingUploadsStore } from './pending-uploads.ts';
 import { processSessionCaches, SessionState, type SessionCaches } from './session-state.ts';
@@ -64,15 +65,7 @@ function harness(options: {
     for (const key of prefs.keys()) if (key.startsWith('cap.')) await prefs.remove(key);
   };
   const real = processSessionCaches(prefs, clearStoredCapabilities);
-  const fake: SessionCaches = {
-    clearAgents: async () => {},
-    clearSkills: async () => {},
-    clearFileListSnapshots: async () => {},
-    clearFileBytes: async () => {},
-    clearPendingUploads: async () => {},
-    clearStoredCapabilities: async () => {},
-  };
-  const base = options.realCaches ? real : fake;
+  const base = options.realCaches ? real : noSessionCaches;
   const caches = Object.fromEntries(
     (Object.keys(base) as (keyof SessionCaches)[]).map((name) => [
       name,

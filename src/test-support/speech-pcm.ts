@@ -4,6 +4,21 @@
 
 const RATE = 16000;
 
+/** opusenc's options for this PCM at our voice encoder's settings, for comparing the two. */
+export const opusencSpeechArgs: readonly string[] = [
+  '--quiet',
+  '--bitrate',
+  '24',
+  '--framesize',
+  '20',
+  '--raw',
+  '--raw-rate',
+  '16000',
+  '--raw-chan',
+  '1',
+  '--speech',
+];
+
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

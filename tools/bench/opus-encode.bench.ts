@@ -9,22 +9,9 @@ import {
   encodePcmToOpusOggInProcess,
   loadOpusWasmFromDisk,
 } from '../../src/utils/voice/opus-wasm-node.ts';
-import { speechLikePcm } from '../../src/test-support/speech-pcm.ts';
+import { opusencSpeechArgs, speechLikePcm } from '../../src/test-support/speech-pcm.ts';
 
 const RUNS = 5;
-const OPUSENC_ARGS = [
-  '--quiet',
-  '--bitrate',
-  '24',
-  '--framesize',
-  '20',
-  '--raw',
-  '--raw-rate',
-  '16000',
-  '--raw-chan',
-  '1',
-  '--speech',
-];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,7 +38,7 @@ export default async function run(): Promise<string[]> {
       ours.push(performance.now() - t);
 
       t = performance.now();
-      const r = spawnSync('opusenc', [...OPUSENC_ARGS, input, output]);
+      const r = spawnSync('opusenc', [...opusencSpeechArgs, input, output]);
       native.push(performance.now() - t);
       if (r.error) throw new Error(`opusenc is needed (Debian opus-tools): ${r.error.message}`);
       if (r.status !== 0)

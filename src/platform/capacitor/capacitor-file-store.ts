@@ -1,6 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
+import {
+  FileStoreError,
+  checkRange,
+  guardFileOperation,
+  rangeEnd,
+  splitPath,
+} from '../file-paths.ts';
 import type { FileRoot, FileStat, FileStore } from '../ports.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 
@@ -50,14 +56,14 @@ export class CapacitorFileStore implements FileStore {
   }
 
   stat(root: FileRoot, path: string): Promise<FileStat | null> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       splitPath(path, true);
       return this._stat(root, path);
     });
   }
 
   read(root: FileRoot, path: string, offset = 0, length?: number): Promise<Uint8Array> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       splitPath(path);
       checkRange(offset, length);
       const stat = await this._stat(root, path);
@@ -92,7 +98,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path);
       const directory = DIRECTORIES[root];
       if ((await this._stat(root, path))?.isDirectory) {
@@ -118,7 +124,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   rename(root: FileRoot, from: string, to: string): Promise<void> {
-    return guard(`${from} -> ${to}`, async () => {
+    return guardFileOperation(`${from} -> ${to}`, async () => {
       splitPath(from);
       const toNames = splitPath(to);
       const source = await this._stat(root, from);
@@ -144,7 +150,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   delete(root: FileRoot, path: string): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       splitPath(path);
       const stat = await this._stat(root, path);
       if (!stat) return;
@@ -159,7 +165,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   mkdir(root: FileRoot, path: string): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path, true);
       if (names.length === 0) return;
       const stat = await this._stat(root, path);
@@ -177,7 +183,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   list(root: FileRoot, path: string): Promise<string[]> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path, true);
       if (names.length > 0) {
         const stat = await this._stat(root, path);
@@ -225,14 +231,4 @@ const DIR_STAT: FileStat = { size: 0, modifiedMs: 0, isDirectory: true };
 
 function isNotFound(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === NOT_FOUND;
-}
-
-/** Our own errors pass; anything the plugin raised becomes a "failed" error with its cause. */
-async function guard<T>(path: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    if (e instanceof FileStoreError || e instanceof RangeError) throw e;
-    throw new FileStoreError('failed', `File operation failed at ${path}`, { cause: e });
-  }
 }

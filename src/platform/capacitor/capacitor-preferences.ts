@@ -1,7 +1,7 @@
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferencesPlugin as PreferencesPluginApi } from '@capacitor/preferences';
 import { SerialChain } from '../../core/serial-chain.ts';
-import type { Preferences } from '../ports.ts';
+import { LoadedPreferences } from '../loaded-preferences.ts';
 
 /** The plugin calls this store uses (tests hand in a fake). */
 export type PreferencesBridge = Pick<
@@ -59,14 +59,13 @@ function decode(raw: string | null): string | boolean | null {
  * background (SharedPreferences `apply`), so a write that resolved just before the process died
  * can still be lost.
  */
-export class CapacitorPreferences implements Preferences {
+export class CapacitorPreferences extends LoadedPreferences {
   private _plugin: PreferencesBridge;
-  private _values: Map<string, string | boolean>;
   private _chain = new SerialChain();
 
   private constructor(plugin: PreferencesBridge, values: Map<string, string | boolean>) {
+    super(values);
     this._plugin = plugin;
-    this._values = values;
   }
 
   static async open(plugin: PreferencesBridge = PreferencesPlugin): Promise<CapacitorPreferences> {
@@ -78,20 +77,6 @@ export class CapacitorPreferences implements Preferences {
     const values = new Map<string, string | boolean>();
     for (const [key, value] of entries) if (value !== null) values.set(key, value);
     return new CapacitorPreferences(plugin, values);
-  }
-
-  getString(key: string): string | null {
-    const v = this._values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this._values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-
-  keys(): string[] {
-    return [...this._values.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {

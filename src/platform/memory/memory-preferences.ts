@@ -1,31 +1,16 @@
-import type { Preferences } from '../ports.ts';
+import { LoadedPreferences } from '../loaded-preferences.ts';
 
 type Op = 'setString' | 'setBool' | 'remove';
 
 /** Preferences in memory; tests inject failures and read the log of writes. */
-export class MemoryPreferences implements Preferences {
-  private _values = new Map<string, string | boolean>();
+export class MemoryPreferences extends LoadedPreferences {
   /** Every write in order, e.g. "remove quor.token". */
   readonly log: string[] = [];
   /** When set, called before each write; a thrown error fails that write. */
   failWith: ((op: Op, key: string) => Error | null) | null = null;
 
   constructor(initial?: Record<string, string | boolean>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this._values.set(k, v);
-  }
-
-  getString(key: string): string | null {
-    const v = this._values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this._values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-
-  keys(): string[] {
-    return [...this._values.keys()];
+    super(new Map(Object.entries(initial ?? {})));
   }
 
   async setString(key: string, value: string): Promise<void> {

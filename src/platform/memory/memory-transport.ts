@@ -1,3 +1,4 @@
+import { concatBytes } from '../../core/bytes.ts';
 import {
   HttpTransportError,
   type HttpFailureKind,
@@ -107,13 +108,7 @@ class MemoryResponse implements HttpResponse {
   async bytes(): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
     for await (const part of this.chunks()) parts.push(part);
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
 
   async *chunks(): AsyncIterable<Uint8Array> {

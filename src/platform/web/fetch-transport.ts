@@ -1,3 +1,4 @@
+import { concatBytes } from '../../core/bytes.ts';
 import {
   HttpTransportError,
   type HttpRequest,
@@ -78,19 +79,8 @@ class FetchResponse implements HttpResponse {
 
   async bytes(): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
-    let total = 0;
-    for await (const part of this.chunks()) {
-      parts.push(part);
-      total += part.length;
-    }
-    if (parts.length === 1) return parts[0]!;
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    for await (const part of this.chunks()) parts.push(part);
+    return parts.length === 1 ? parts[0]! : concatBytes(parts);
   }
 
   async *chunks(): AsyncIterable<Uint8Array> {

@@ -1,4 +1,4 @@
-import type { Preferences } from '../ports.ts';
+import { LoadedPreferences } from '../loaded-preferences.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 
 export const PREFS_DB_NAME = 'quor-prefs';
@@ -11,13 +11,12 @@ const STORE = 'prefs';
  * only. Each write starts its transaction when called, and IndexedDB runs transactions of one
  * store in that order, so writes land in call order.
  */
-export class IdbPreferences implements Preferences {
+export class IdbPreferences extends LoadedPreferences {
   private _db: IDBDatabase;
-  private _values: Map<string, string | boolean>;
 
   private constructor(db: IDBDatabase, values: Map<string, string | boolean>) {
+    super(values);
     this._db = db;
-    this._values = values;
   }
 
   static async open(dbName = PREFS_DB_NAME): Promise<IdbPreferences> {
@@ -42,20 +41,6 @@ export class IdbPreferences implements Preferences {
       db.close();
       throw e;
     }
-  }
-
-  getString(key: string): string | null {
-    const v = this._values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const v = this._values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-
-  keys(): string[] {
-    return [...this._values.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {

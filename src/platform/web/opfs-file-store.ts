@@ -1,4 +1,10 @@
-import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
+import {
+  FileStoreError,
+  checkRange,
+  guardFileOperation,
+  rangeEnd,
+  splitPath,
+} from '../file-paths.ts';
 import type { FileRoot, FileStat, FileStore } from '../ports.ts';
 
 /** The two roots as top folders of the origin-private file system. */
@@ -40,7 +46,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   stat(root: FileRoot, path: string): Promise<FileStat | null> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const entry = await this._entry(root, splitPath(path, true));
       if (!entry) return null;
       if (entry.kind === 'dir') return { size: 0, modifiedMs: 0, isDirectory: true };
@@ -50,7 +56,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   read(root: FileRoot, path: string, offset = 0, length?: number): Promise<Uint8Array> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path);
       checkRange(offset, length);
       const entry = await this._entry(root, names);
@@ -65,7 +71,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path);
       const name = names.pop() as string;
       const parent = await this._makeDirs(root, names, path);
@@ -74,7 +80,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   rename(root: FileRoot, from: string, to: string): Promise<void> {
-    return guard(`${from} -> ${to}`, async () => {
+    return guardFileOperation(`${from} -> ${to}`, async () => {
       const fromNames = splitPath(from);
       const toNames = splitPath(to);
       const source = await this._entry(root, fromNames);
@@ -115,7 +121,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   delete(root: FileRoot, path: string): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path);
       const name = names.pop() as string;
       const parent = await this._entry(root, names);
@@ -129,13 +135,13 @@ export class OpfsFileStore implements FileStore {
   }
 
   mkdir(root: FileRoot, path: string): Promise<void> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       await this._makeDirs(root, splitPath(path, true), path);
     });
   }
 
   list(root: FileRoot, path: string): Promise<string[]> {
-    return guard(path, async () => {
+    return guardFileOperation(path, async () => {
       const entry = await this._entry(root, splitPath(path, true));
       if (!entry) return [];
       if (entry.kind !== 'dir')
@@ -241,14 +247,4 @@ async function copyTree(
 
 function isDomError(e: unknown, name: string): boolean {
   return e instanceof DOMException && e.name === name;
-}
-
-/** Our own errors pass; anything the platform raised becomes a "failed" error with its cause. */
-async function guard<T>(path: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    if (e instanceof FileStoreError || e instanceof RangeError) throw e;
-    throw new FileStoreError('failed', `File operation failed at ${path}`, { cause: e });
-  }
 }

@@ -1,6 +1,7 @@
 // PCM16 (16 kHz mono) to an Ogg Opus voice file: libopus encodes 20 ms frames, the Ogg framing
 // (RFC 3533) and the Opus mapping (RFC 7845) are written here.
 
+import { concatBytes } from '../../core/bytes.ts';
 import { ArgumentError, FormatError, StateError } from './errors.ts';
 import { _oggCrc } from './ogg-crc.ts';
 import type { OpusExports } from './opus-wasm.ts';
@@ -174,7 +175,7 @@ export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): U
       ),
     );
   }
-  return concat(pages);
+  return concatBytes(pages);
 }
 
 /** One Ogg page with its checksum. Without `lacing` the payload is one packet. */
@@ -232,19 +233,10 @@ function opusHead(preSkip: number): Uint8Array {
 
 function opusTags(): Uint8Array {
   const vendor = ascii(VENDOR);
-  return concat([ascii('OpusTags'), _uint32Le(vendor.length), vendor, _uint32Le(0)]);
+  return concatBytes([ascii('OpusTags'), _uint32Le(vendor.length), vendor, _uint32Le(0)]);
 }
 
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readOpusOggDurationSeconds } from './ogg-opus-reader.ts';
 import { encodePcmToOpusOggInProcess } from './opus-wasm-node.ts';
-import { speechLikePcm } from '../../test-support/speech-pcm.ts';
+import { opusencSpeechArgs, speechLikePcm } from '../../test-support/speech-pcm.ts';
 
 const SECONDS = 3.51;
 const dir = mkdtempSync(join(tmpdir(), 'quor-opus-'));
@@ -101,20 +101,7 @@ describe('encoded voice file and the Opus tools', async () => {
     const raw = join(dir, 'voice.pcm');
     const reference = join(dir, 'reference.opus');
     writeFileSync(raw, pcm);
-    const args = [
-      '--quiet',
-      '--bitrate',
-      '24',
-      '--framesize',
-      '20',
-      '--raw',
-      '--raw-rate',
-      '16000',
-      '--raw-chan',
-      '1',
-      '--speech',
-    ];
-    expect(run('opusenc', [...args, raw, reference]).status).toBe(0);
+    expect(run('opusenc', [...opusencSpeechArgs, raw, reference]).status).toBe(0);
     expect(readOpusOggDurationSeconds(readFileSync(reference))).toBeCloseTo(SECONDS, 3);
   });
 });
