@@ -4,7 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Folders that may touch the DOM, React and Capacitor; everything else is plain logic that runs in Node.
-const viewFolders = ['src/platform/**', 'src/nav/**', 'src/pages/**', 'src/widgets/**', 'src/main.tsx'];
+const viewFolders = [
+  'src/platform/**',
+  'src/nav/**',
+  'src/pages/**',
+  'src/widgets/**',
+  'src/main.tsx',
+];
 
 const domGlobals = [
   'window',
@@ -49,11 +55,20 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
     },
   },
   {
@@ -73,7 +88,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Logic code does not import React.' },
+            {
+              group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
+              message: 'Logic code does not import React.',
+            },
             { group: ['@capacitor/*'], message: 'Only platform/ talks to Capacitor.' },
           ],
         },

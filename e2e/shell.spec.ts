@@ -2,9 +2,19 @@ import { expect, test, type APIRequestContext, type Page, type TestInfo } from '
 
 // The app shell against the local service: splash, sign-in, home tabs, sign-out, offline entry.
 
-const demo = { email: 'demo@quor.test', password: 'demo-pass-2026', phone: '13800138000', code: '246810' };
+const demo = {
+  email: 'demo@quor.test',
+  password: 'demo-pass-2026',
+  phone: '13800138000',
+  code: '246810',
+};
 
-test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', colorScheme: 'light' });
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  colorScheme: 'light',
+});
 
 async function resetService(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
@@ -23,7 +33,10 @@ function tabs(page: Page) {
   return page.getByRole('tablist').getByRole('tab');
 }
 
-async function signInByEmail(page: Page, labels: { email: string; password: string; button: string; action: string }) {
+async function signInByEmail(
+  page: Page,
+  labels: { email: string; password: string; button: string; action: string },
+) {
   await page.getByRole('button', { name: labels.button }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
@@ -33,7 +46,12 @@ async function signInByEmail(page: Page, labels: { email: string; password: stri
 }
 
 const zh = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
-const en = { email: 'Email', password: 'Password', button: 'Continue with Email', action: 'Log in' };
+const en = {
+  email: 'Email',
+  password: 'Password',
+  button: 'Continue with Email',
+  action: 'Log in',
+};
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -43,7 +61,9 @@ test.afterEach(async ({ request }) => {
   await setOutage(request, false);
 });
 
-test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', async ({ page }, info) => {
+test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', async ({
+  page,
+}, info) => {
   await page.goto('/');
   // The splash shows the brand at once; the sign-in options only once the gate is ready.
   await expect(page.getByText('简单，但强大到足以运行一整个 AI 团队。')).toBeVisible();
@@ -95,7 +115,10 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(tabs(page)).toHaveCount(4);
   await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
   await expect(tabs(page)).toHaveCount(0);
   await shot(page, info, '07-signed-out');
@@ -105,7 +128,9 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
 });
 
-test('e-mail sheet: a refused server address is shown under its field and not stored', async ({ page }, info) => {
+test('e-mail sheet: a refused server address is shown under its field and not stored', async ({
+  page,
+}, info) => {
   await page.goto('/');
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const sheet = page.getByRole('dialog', { name: '邮箱登录' });
@@ -132,11 +157,15 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   const reopened = page.getByRole('dialog', { name: '邮箱登录' }).locator('input[type="url"]');
   await expect(reopened).toBeHidden();
   await expect(reopened).toHaveValue('http://127.0.0.1:8797/app');
-  const requests = await (await page.request.get('/__test/requests?path=/api/auth/login')).json() as { requests: unknown[] };
+  const requests = (await (
+    await page.request.get('/__test/requests?path=/api/auth/login')
+  ).json()) as { requests: unknown[] };
   expect(requests.requests).toHaveLength(0);
 });
 
-test('phone sign-in: invalid number and code, code sent, the 60-second countdown, sign-in', async ({ page }, info) => {
+test('phone sign-in: invalid number and code, code sent, the 60-second countdown, sign-in', async ({
+  page,
+}, info) => {
   await page.clock.install();
   await page.goto('/');
   await page.getByRole('button', { name: '使用手机号继续' }).click();
@@ -180,7 +209,10 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await expect(page.getByText('演示用户')).toBeVisible();
 });
 
-test('service down with a stored token and a known account: offline entry, then recovery', async ({ page, request }, info) => {
+test('service down with a stored token and a known account: offline entry, then recovery', async ({
+  page,
+  request,
+}, info) => {
   await page.clock.install();
   await page.goto('/');
   await signInByEmail(page, zh);
@@ -202,7 +234,10 @@ test('service down with a stored token and a known account: offline entry, then 
   await shot(page, info, '21-recovered-settings');
 });
 
-test('service down and signed out: the network hint after 9 s, the splash until the service answers', async ({ page, request }, info) => {
+test('service down and signed out: the network hint after 9 s, the splash until the service answers', async ({
+  page,
+  request,
+}, info) => {
   await setOutage(request, true);
   const started = Date.now();
   await page.goto('/');
@@ -224,9 +259,13 @@ test('service down and signed out: the network hint after 9 s, the splash until 
 test.describe('dark look in English', () => {
   test.use({ locale: 'en-US', colorScheme: 'dark' });
 
-  test('sign-in and settings in dark English, then light and Chinese from the settings tab', async ({ page }, info) => {
+  test('sign-in and settings in dark English, then light and Chinese from the settings tab', async ({
+    page,
+  }, info) => {
     await page.goto('/');
-    await expect(page.getByText('Simple, yet powerful enough to run an entire AI team.')).toBeVisible();
+    await expect(
+      page.getByText('Simple, yet powerful enough to run an entire AI team.'),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
     await page.waitForTimeout(700);
     await shot(page, info, '40-dark-en-sign-in');
@@ -248,7 +287,10 @@ test.describe('dark look in English', () => {
 
     await page.getByRole('button', { name: /Appearance/ }).click();
     const themeSheet = page.getByRole('dialog', { name: 'Appearance' });
-    await expect(themeSheet.getByRole('option', { name: 'System' })).toHaveAttribute('aria-selected', 'true');
+    await expect(themeSheet.getByRole('option', { name: 'System' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await page.waitForTimeout(400);
     await shot(page, info, '43-dark-en-theme-sheet');
     await themeSheet.getByRole('option', { name: 'Light' }).click();
@@ -256,7 +298,10 @@ test.describe('dark look in English', () => {
     await expect(page.locator('.quor-theme')).toHaveAttribute('data-brightness', 'light');
 
     await page.getByRole('button', { name: /Language/ }).click();
-    await page.getByRole('dialog', { name: 'Language' }).getByRole('option', { name: '中文' }).click();
+    await page
+      .getByRole('dialog', { name: 'Language' })
+      .getByRole('option', { name: '中文' })
+      .click();
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
     await expect(page.getByRole('button', { name: /外观/ })).toContainText('浅色');
     await expect(tabs(page)).toHaveText(['Quor', '文件', '技能', '设置']);

@@ -20,7 +20,11 @@ export interface ServiceRequest {
   raw: IncomingMessage;
 }
 
-export type Handler = (req: ServiceRequest, res: ServerResponse, svc: LocalService) => void | Promise<void>;
+export type Handler = (
+  req: ServiceRequest,
+  res: ServerResponse,
+  svc: LocalService,
+) => void | Promise<void>;
 
 interface Route {
   method: string;
@@ -62,14 +66,24 @@ export interface LoggedRequest {
 
 export type RouteModule = { register(svc: LocalService): void };
 
-export function envelope(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function envelope(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
   res.end(text);
 }
 
 /** A success envelope: {"success": true, "data": data, ...extra}. */
-export function ok(res: ServerResponse, data: unknown, extra: Record<string, unknown> = {}, status = 200): void {
+export function ok(
+  res: ServerResponse,
+  data: unknown,
+  extra: Record<string, unknown> = {},
+  status = 200,
+): void {
   envelope(res, status, { success: true, data, ...extra });
 }
 
@@ -81,7 +95,9 @@ export function fail(res: ServerResponse, status: number, error: string, code?: 
 export function jsonBody(req: ServiceRequest): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(req.body.toString('utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -179,9 +195,15 @@ export class LocalService {
     if (origin && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'origin');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type, range, accept, cache-control');
+      res.setHeader(
+        'access-control-allow-headers',
+        'authorization, content-type, range, accept, cache-control',
+      );
       res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-      res.setHeader('access-control-expose-headers', 'content-range, content-disposition, content-length');
+      res.setHeader(
+        'access-control-expose-headers',
+        'content-range, content-disposition, content-length',
+      );
     }
     if (raw.method === 'OPTIONS') {
       res.writeHead(204);
@@ -191,7 +213,9 @@ export class LocalService {
     const body = await readBody(raw);
     let path = url.pathname;
     if (path === '/app' || path.startsWith('/app/')) path = path.slice(4) || '/';
-    const rawQuery = (raw.url ?? '').includes('?') ? (raw.url ?? '').slice((raw.url ?? '').indexOf('?') + 1) : '';
+    const rawQuery = (raw.url ?? '').includes('?')
+      ? (raw.url ?? '').slice((raw.url ?? '').indexOf('?') + 1)
+      : '';
     const req: ServiceRequest = {
       method: raw.method ?? 'GET',
       path,
@@ -207,7 +231,10 @@ export class LocalService {
         this._testControl(req, res);
         return;
       }
-      if ((path === '/generate_204' || path.startsWith('/api/')) && this.gates.some((gate) => gate(req, res))) {
+      if (
+        (path === '/generate_204' || path.startsWith('/api/')) &&
+        this.gates.some((gate) => gate(req, res))
+      ) {
         return;
       }
       if (path === '/generate_204') {
@@ -250,7 +277,9 @@ export class LocalService {
 
   private _takeScript(req: ServiceRequest): Script | null {
     const i = this._scripts.findIndex(
-      (s) => (s.method === undefined || s.method === req.method) && (s.path === req.path || matchesPrefix(s.path, req.path)),
+      (s) =>
+        (s.method === undefined || s.method === req.method) &&
+        (s.path === req.path || matchesPrefix(s.path, req.path)),
     );
     if (i < 0) return null;
     const s = this._scripts[i]!;
@@ -275,7 +304,10 @@ export class LocalService {
         : s.bodyBase64 !== undefined
           ? Buffer.from(s.bodyBase64, 'base64')
           : Buffer.from(s.body ?? '');
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...(s.headers ?? {}) };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      ...(s.headers ?? {}),
+    };
     if (s.cut === 'body') {
       res.writeHead(s.status ?? 200, { ...headers, 'content-length': String(bytes.length + 100) });
       res.write(bytes.subarray(0, Math.max(1, bytes.length >> 1)));
@@ -300,7 +332,11 @@ export class LocalService {
       envelope(res, 200, { ok: true });
     } else if (p === '/__test/requests' && req.method === 'GET') {
       const path = req.query.get('path');
-      envelope(res, 200, { requests: this._log.filter((r) => path === null || r.path === path || matchesPrefix(path, r.path)) });
+      envelope(res, 200, {
+        requests: this._log.filter(
+          (r) => path === null || r.path === path || matchesPrefix(path, r.path),
+        ),
+      });
     } else {
       const handler = this._testRoutes.get(`${req.method} ${p}`);
       if (handler) void handler(req, res, this);

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentTierIdOf, executorHooks } from './bootstrap.ts';
 import { MemoryTransport } from './platform/memory/memory-transport.ts';
 import { PendingUploadsStore } from './state/pending-uploads.ts';
-import { QuorDistribution, DistributionConfig, resetDistributionForTests } from './config/distribution.ts';
+import {
+  QuorDistribution,
+  DistributionConfig,
+  resetDistributionForTests,
+} from './config/distribution.ts';
 import { flushMicrotasks } from './core/fake-time.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
@@ -61,7 +65,9 @@ describe('start-up order', () => {
     const app = await h.boot();
     expect(app.appUpdate.status).toBe('checking');
     await flushMicrotasks();
-    expect(h.requestsTo('/api/client/version').map((r) => new URL(r.url).search)).toEqual(['?platform=android']);
+    expect(h.requestsTo('/api/client/version').map((r) => new URL(r.url).search)).toEqual([
+      '?platform=android',
+    ]);
     expect(app.appUpdate.status).toBe('ready');
   });
 
@@ -138,37 +144,58 @@ describe('Google Play purchases', () => {
   it.each([
     ['googlePlay', 2, 3],
     ['official', 0, 0],
-  ] as const)('%s: undelivered purchases are retried at each session change with a known account', async (distribution, afterRestore, later) => {
-    vi.spyOn(GooglePlayBillingService.prototype, 'pendingCount', 'get').mockReturnValue(1);
-    const retry = vi.spyOn(GooglePlayBillingService.prototype, 'retryPending').mockResolvedValue();
-    const h = new BootHarness({ distribution, secure: { 'quor.token': 'tok-demo' } });
-    const app = await h.boot();
-    // Signed in but the account not known yet: no retry.
-    app.session.setOffline(true);
-    expect(retry).not.toHaveBeenCalled();
-    // The restore announces twice: the refreshed account, then the restored flag.
-    await app.session.restore();
-    expect(retry).toHaveBeenCalledTimes(afterRestore);
-    app.session.setOffline(false);
-    expect(retry).toHaveBeenCalledTimes(later);
-  });
+  ] as const)(
+    '%s: undelivered purchases are retried at each session change with a known account',
+    async (distribution, afterRestore, later) => {
+      vi.spyOn(GooglePlayBillingService.prototype, 'pendingCount', 'get').mockReturnValue(1);
+      const retry = vi
+        .spyOn(GooglePlayBillingService.prototype, 'retryPending')
+        .mockResolvedValue();
+      const h = new BootHarness({ distribution, secure: { 'quor.token': 'tok-demo' } });
+      const app = await h.boot();
+      // Signed in but the account not known yet: no retry.
+      app.session.setOffline(true);
+      expect(retry).not.toHaveBeenCalled();
+      // The restore announces twice: the refreshed account, then the restored flag.
+      await app.session.restore();
+      expect(retry).toHaveBeenCalledTimes(afterRestore);
+      app.session.setOffline(false);
+      expect(retry).toHaveBeenCalledTimes(later);
+    },
+  );
 
   it('verifies a delivery only when the service says "delivered" exactly true', async () => {
     let delivered: unknown = true;
     const h = new BootHarness({
       handler: demoService((req) =>
         req.url.endsWith('/api/me/billing/google-play/verify')
-          ? { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ success: true, data: { delivered } }) }
+          ? {
+              status: 200,
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ success: true, data: { delivered } }),
+            }
           : null,
       ),
     });
     const app = await h.boot();
-    const record = { packageName: 'app.quor.phone', productId: 'quor_credits_1000', purchaseToken: 'pt', accountToken: 'at' };
+    const record = {
+      packageName: 'app.quor.phone',
+      productId: 'quor_credits_1000',
+      purchaseToken: 'pt',
+      accountToken: 'at',
+    };
     expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(true);
     delivered = 'true';
     expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(false);
-    const body = JSON.parse(new TextDecoder().decode(h.requestsTo('/api/me/billing/google-play/verify')[0]!.body!)) as unknown;
-    expect(body).toEqual({ packageName: 'app.quor.phone', productId: 'quor_credits_1000', purchaseToken: 'pt', accountToken: 'at' });
+    const body = JSON.parse(
+      new TextDecoder().decode(h.requestsTo('/api/me/billing/google-play/verify')[0]!.body!),
+    ) as unknown;
+    expect(body).toEqual({
+      packageName: 'app.quor.phone',
+      productId: 'quor_credits_1000',
+      purchaseToken: 'pt',
+      accountToken: 'at',
+    });
   });
 });
 
@@ -183,9 +210,12 @@ describe('current plan tier of the subscription answer', () => {
     expect(currentTierIdOf(data)).toBe(tier);
   });
 
-  it.each([[{ view: 'x' }], [{ view: { current: [] } }], [{ view: { current: { tierId: 3 } } }]])('%j is an error of the hook', (data) => {
-    expect(() => currentTierIdOf(data)).toThrow(TypeError);
-  });
+  it.each([[{ view: 'x' }], [{ view: { current: [] } }], [{ view: { current: { tierId: 3 } } }]])(
+    '%j is an error of the hook',
+    (data) => {
+      expect(() => currentTierIdOf(data)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('local-data-cleared hook', () => {
@@ -235,13 +265,18 @@ describe('executor hooks', () => {
     const h = new BootHarness({
       handler: demoService((req) =>
         req.url.endsWith('/api/upload')
-          ? MemoryTransport.json(200, { success: true, data: [{ path: 'uploads/a.txt', name: 'a.txt', size: 3 }] })
+          ? MemoryTransport.json(200, {
+              success: true,
+              data: [{ path: 'uploads/a.txt', name: 'a.txt', size: 3 }],
+            })
           : null,
       ),
     });
     const app = await h.boot();
     const hooks = executorHooks(app.session, h.lifecycle, () => {});
-    expect(await hooks.persistBytes('a.txt', new Uint8Array(3), 'text/plain')).toMatchObject({ path: 'uploads/a.txt' });
+    expect(await hooks.persistBytes('a.txt', new Uint8Array(3), 'text/plain')).toMatchObject({
+      path: 'uploads/a.txt',
+    });
 
     const big = new Uint8Array(52_428_801);
     const answer = await hooks.persistBytes('big.bin', big, 'application/octet-stream');
@@ -253,10 +288,9 @@ describe('executor hooks', () => {
   it('reports the permission failure of a build without device services', async () => {
     const h = new BootHarness();
     const ports = h.ports();
-    const app = await (await import('./bootstrap.ts')).bootstrap(
-      { ...ports, deviceServices: () => new UnavailableDeviceServices() },
-      () => {},
-    );
+    const app = await (
+      await import('./bootstrap.ts')
+    ).bootstrap({ ...ports, deviceServices: () => new UnavailableDeviceServices() }, () => {});
     const location = await app.executor.execute('call-3', 'location.get', {});
     expect(location.code).toBe('permission_denied');
     const clipboard = await app.executor.execute('call-4', 'clipboard.read', {});

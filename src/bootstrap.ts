@@ -8,7 +8,11 @@ import { DistributionConfig, PaymentChannelPolicy } from './config/distribution.
 import type { Clock, Scheduler } from './core/clock.ts';
 import { FileCache } from './data/file-cache.ts';
 import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
-import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer, type CookieClearer } from './desktop/embedded-web.ts';
+import {
+  clearEmbeddedSessionCookies,
+  setEmbeddedCookieClearer,
+  type CookieClearer,
+} from './desktop/embedded-web.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
 import { ClientExecutor, type ExecutorHooks } from './executor/client-executor.ts';
 import { RealDeviceServices } from './executor/device-services.ts';
@@ -82,7 +86,11 @@ export interface QuorAppObjects {
  * The executor's hooks while no screen can ask the user anything: every question answers no and
  * the recording sheet is not there. Storing bytes goes to the session's current client.
  */
-export function executorHooks(session: SessionState, lifecycle: AppLifecycle, log: (line: string) => void): ExecutorHooks {
+export function executorHooks(
+  session: SessionState,
+  lifecycle: AppLifecycle,
+  log: (line: string) => void,
+): ExecutorHooks {
   // Too large to upload at once: kept for the user to upload from the files page.
   const registerPendingBytes: RegisterPendingBytes = async (bytes, mime, name) => {
     const entry = await new PendingUploadsStore(session.prefs).registerBytes(bytes, mime, name);
@@ -124,7 +132,10 @@ function delivered(data: JsonObject): boolean {
  * background work that must not hold up the first screen. Waits only for the distribution, the
  * preferences and the device client id.
  */
-export async function bootstrap(ports: BootPorts, runApp: (app: QuorAppObjects) => void): Promise<QuorAppObjects> {
+export async function bootstrap(
+  ports: BootPorts,
+  runApp: (app: QuorAppObjects) => void,
+): Promise<QuorAppObjects> {
   const log = ports.log ?? ((line: string) => console.info(line));
   const { clock, scheduler } = ports;
 
@@ -154,25 +165,37 @@ export async function bootstrap(ports: BootPorts, runApp: (app: QuorAppObjects) 
   });
   const currentUserId = (): string => session.account?.id ?? '';
 
-  const appUpdate = new AppUpdateService({ fetchRelease: (platform) => session.api.fetchMobileRelease(platform) });
+  const appUpdate = new AppUpdateService({
+    fetchRelease: (platform) => session.api.fetchMobileRelease(platform),
+  });
   const appleIap = new AppleIapService({
     loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),
     currentUserId,
     refreshAccount: () => session.refreshMe(),
     verifyPurchase: async (v) =>
-      delivered(await session.api.verifyAppleIap(v.accountToken, v.productId, v.signedTransaction, v.transactionId)),
+      delivered(
+        await session.api.verifyAppleIap(
+          v.accountToken,
+          v.productId,
+          v.signedTransaction,
+          v.transactionId,
+        ),
+      ),
   });
   const googlePlay = new GooglePlayBillingService({
     currentUserId,
     refreshAccount: () => session.refreshMe(),
     verifyPurchase: async (v) =>
-      delivered(await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken)),
+      delivered(
+        await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken),
+      ),
   });
   if (PaymentChannelPolicy.isGooglePlayAndroid) {
     void googlePlay.start();
     // Purchases paid while no account was known, or whose delivery failed, go again at every change.
     session.addListener(() => {
-      if (session.loggedIn && session.account !== null && googlePlay.pendingCount > 0) void googlePlay.retryPending();
+      if (session.loggedIn && session.account !== null && googlePlay.pendingCount > 0)
+        void googlePlay.retryPending();
     });
   }
 
@@ -196,10 +219,16 @@ export async function bootstrap(ports: BootPorts, runApp: (app: QuorAppObjects) 
   };
 
   const deviceServices = new RealDeviceServices(ports.deviceServices(), clock);
-  const executor = new ClientExecutor(capabilities, deviceServices, callIds, executorHooks(session, ports.lifecycle, log), {
-    clock,
-    scheduler,
-  });
+  const executor = new ClientExecutor(
+    capabilities,
+    deviceServices,
+    callIds,
+    executorHooks(session, ports.lifecycle, log),
+    {
+      clock,
+      scheduler,
+    },
+  );
   const channelClient = new ChannelClient(executor, callIds, prefs, session, {
     lifecycle: ports.lifecycle,
     scheduler,

@@ -20,8 +20,11 @@ const env = import.meta.env as Record<string, string | undefined>;
 
 /** The ports of this platform: the Android shell's where it runs inside it, the browser's otherwise. */
 async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }> {
-  const native = Capacitor.isNativePlatform() ? (await import('./platform/capacitor/native-shell.ts')).nativeShell() : null;
-  const host = native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./platform/capacitor/native-shell.ts')).nativeShell()
+    : null;
+  const host =
+    native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
   const boot: BootPorts = {
     host,
     openStores: openDeviceStores,
@@ -54,7 +57,9 @@ function render(app: QuorAppObjects, view: ViewPlatform): void {
   if (!rootElement) throw new Error('No #root element');
   createRoot(rootElement).render(
     <StrictMode>
-      <AppServicesProvider services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}>
+      <AppServicesProvider
+        services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}
+      >
         <QuorApp app={app} platform={view} />
       </AppServicesProvider>
     </StrictMode>,

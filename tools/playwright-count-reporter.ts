@@ -5,7 +5,10 @@ export default class CountReporter implements Reporter {
   private _final = new Map<string, string>();
 
   onTestEnd(test: TestCase, result: TestResult): void {
-    this._final.set(test.id, result.status === 'passed' || result.status === 'skipped' ? result.status : 'failed');
+    this._final.set(
+      test.id,
+      result.status === 'passed' || result.status === 'skipped' ? result.status : 'failed',
+    );
   }
 
   onEnd(_result: FullResult): void {

@@ -17,8 +17,9 @@ async function post(
 }
 
 async function me(token: unknown): Promise<number> {
-  return (await fetch(`${local.url}/api/me`, { headers: { authorization: `Bearer ${String(token)}` } }))
-    .status;
+  return (
+    await fetch(`${local.url}/api/me`, { headers: { authorization: `Bearer ${String(token)}` } })
+  ).status;
 }
 
 describe('sign-in endpoints', () => {

@@ -7,7 +7,10 @@ const local = useRouteService({ signIn: true });
 function call(path: string, init: RequestInit = {}): Promise<Response> {
   return fetch(local.url + path, {
     ...init,
-    headers: { authorization: `Bearer ${local.token}`, ...(init.headers as Record<string, string>) },
+    headers: {
+      authorization: `Bearer ${local.token}`,
+      ...(init.headers as Record<string, string>),
+    },
   });
 }
 

@@ -188,7 +188,10 @@ describe('ping', () => {
       });
       const made = vi.fn(() => new FetchTransport());
       const main = new MemoryTransport();
-      const c = new ApiClient(local.base, main, { probeUrl: `${local.base}/api/probe`, probeTransport: made });
+      const c = new ApiClient(local.base, main, {
+        probeUrl: `${local.base}/api/probe`,
+        probeTransport: made,
+      });
       c.token = 'tok_held';
       const hook = vi.fn();
       c.onUnauthorized = hook;

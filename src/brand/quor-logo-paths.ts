@@ -59,7 +59,10 @@ function sparkle(): Point[] {
     const t = -Math.PI / 2 + (2 * Math.PI * k) / pointCount;
     const c = Math.cos(t);
     const s = Math.sin(t);
-    points.push([Math.sign(c) * Math.pow(Math.abs(c), 1.8), Math.sign(s) * Math.pow(Math.abs(s), 1.8)]);
+    points.push([
+      Math.sign(c) * Math.pow(Math.abs(c), 1.8),
+      Math.sign(s) * Math.pow(Math.abs(s), 1.8),
+    ]);
   }
   return points;
 }

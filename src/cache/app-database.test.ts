@@ -29,13 +29,13 @@ describe('AppDatabase', () => {
     expect(asked).toBe(1);
     expect(engine.fileName).toBe('/support/quor_cache.sqlite');
     expect(await query(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual([
-      { name: 'cached_messages' },
-      { name: 'cache_blobs' },
-    ]);
+    expect(
+      await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid"),
+    ).toEqual([{ name: 'cached_messages' }, { name: 'cache_blobs' }]);
     const columns = async (table: string) =>
       (await query(db, 'SELECT name, type, "notnull", pk FROM pragma_table_info(?)', table)).map(
-        (c) => `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}${c['pk'] ? ' PK' : ''}`,
+        (c) =>
+          `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}${c['pk'] ? ' PK' : ''}`,
       );
     expect(await columns('cached_messages')).toEqual([
       'id TEXT NOT NULL PK',
@@ -49,7 +49,9 @@ describe('AppDatabase', () => {
       'updated_at INTEGER NOT NULL',
     ]);
     // Only the primary keys' own indexes exist.
-    expect(await query(db, "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")).toEqual([
+    expect(
+      await query(db, "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name"),
+    ).toEqual([
       { name: 'sqlite_autoindex_cache_blobs_1' },
       { name: 'sqlite_autoindex_cached_messages_1' },
     ]);
@@ -79,7 +81,10 @@ describe('AppDatabase', () => {
     let inserted!: () => void;
     const didInsert = new Promise<void>((resolve) => (inserted = resolve));
     const tx = db.kysely.transaction().execute(async (trx) => {
-      await trx.insertInto('cache_blobs').values({ key: 'k', payload: '1', updated_at: 1 }).execute();
+      await trx
+        .insertInto('cache_blobs')
+        .values({ key: 'k', payload: '1', updated_at: 1 })
+        .execute();
       inserted();
       await held;
       throw new Error('abandoned');
@@ -99,7 +104,10 @@ describe('AppDatabase', () => {
     await db.transaction([insert('a'), insert('b')]);
     // The second insert of "a" clashes with the primary key, so "c" must not stay either.
     await expect(db.transaction([insert('c'), insert('a')])).rejects.toBeInstanceOf(SqlEngineError);
-    expect(await query(db, 'SELECT key FROM cache_blobs ORDER BY key')).toEqual([{ key: 'a' }, { key: 'b' }]);
+    expect(await query(db, 'SELECT key FROM cache_blobs ORDER BY key')).toEqual([
+      { key: 'a' },
+      { key: 'b' },
+    ]);
   });
 
   it.each([

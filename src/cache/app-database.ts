@@ -108,7 +108,11 @@ export class AppDatabase {
       columns: ['key', 'payload', 'updated_at'],
       read: (row) => {
         const { key, payload, updated_at: updatedAt } = row;
-        if (typeof key !== 'string' || typeof payload !== 'string' || typeof updatedAt !== 'number') {
+        if (
+          typeof key !== 'string' ||
+          typeof payload !== 'string' ||
+          typeof updatedAt !== 'number'
+        ) {
           return undefined;
         }
         return Object.freeze({ key, payload, updatedAt });
@@ -121,7 +125,10 @@ export class AppDatabase {
    * One insert-or-replace statement per row, for a batch. The typed layer builds the SQL once per
    * table; each row only binds its values (building it per row cost more than running it).
    */
-  insertOrReplace<N extends keyof CacheSchema>(table: N, rows: readonly CacheSchema[N][]): CompiledQuery[] {
+  insertOrReplace<N extends keyof CacheSchema>(
+    table: N,
+    rows: readonly CacheSchema[N][],
+  ): CompiledQuery[] {
     const columns = this._columns(table) as readonly (keyof CacheSchema[N] & string)[];
     let sql = this._insertOrReplaceSql.get(table);
     if (sql === undefined) {
@@ -134,7 +141,12 @@ export class AppDatabase {
       this._insertOrReplaceSql.set(table, sql);
     }
     const text = sql;
-    return rows.map((row) => CompiledQuery.raw(text, columns.map((column) => row[column])));
+    return rows.map((row) =>
+      CompiledQuery.raw(
+        text,
+        columns.map((column) => row[column]),
+      ),
+    );
   }
 
   /** Runs one statement: a built query or a raw one (`CompiledQuery.raw` with "?" arguments). */
@@ -166,7 +178,9 @@ export class AppDatabase {
     const directory = await this._supportDirectory();
     const engine = this._engine;
     await engine.open(joinPath(directory, AppDatabase.fileName));
-    const version = (await engine.exec({ sql: 'PRAGMA user_version', params: [] })).rows[0]?.['user_version'];
+    const version = (await engine.exec({ sql: 'PRAGMA user_version', params: [] })).rows[0]?.[
+      'user_version'
+    ];
     if (version === 0) {
       await engine.exec({ sql: CREATE_CACHED_MESSAGES, params: [] });
       await engine.exec({ sql: CREATE_CACHE_BLOBS, params: [] });

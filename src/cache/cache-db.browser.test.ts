@@ -5,7 +5,11 @@ import { AppDatabase } from './app-database.ts';
 import { CacheStore } from './cache-store.ts';
 import { WorkerSqlEngine } from './worker-engine.ts';
 
-const messages = Array.from({ length: 205 }, (_, i) => ({ id: `m${i}`, created_at: 1000 + i, text: `第${i}条` }));
+const messages = Array.from({ length: 205 }, (_, i) => ({
+  id: `m${i}`,
+  created_at: 1000 + i,
+  text: `第${i}条`,
+}));
 const threads = [{ id: 't1', unread_count: 2 }];
 
 /** Empties this origin's OPFS; handles of a worker that just ended may take a moment to go. */
@@ -149,9 +153,9 @@ describe('cache database in its worker', () => {
   it('reports SQLite failures from the worker and keeps serving', async () => {
     const { engine, database } = startInThisPage();
     engines.push(engine);
-    await expect(database.execute(CompiledQuery.raw('SELECT * FROM missing_table'))).rejects.toThrow(
-      /no such table/,
-    );
+    await expect(
+      database.execute(CompiledQuery.raw('SELECT * FROM missing_table')),
+    ).rejects.toThrow(/no such table/);
     const kept = await database.execute(CompiledQuery.raw('SELECT ? AS a', ['ok']));
     expect(kept.rows).toEqual([{ a: 'ok' }]);
   });

@@ -1,7 +1,11 @@
 // The cache database's own thread: owns the SQLite handle on the opfs-sahpool VFS (persistent
 // without cross-origin isolation, so it also works in the Android WebView) and runs each
 // request in arrival order.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { SerialChain } from '../core/serial-chain.ts';
 import { SqlEngineError } from './sql-engine.ts';
 import { runStatement, runTransaction, toEngineError } from './sqlite-runner.ts';
@@ -50,15 +54,17 @@ function opened(): [Sqlite3Static, Database] {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  turns.run(() => handle(request)).then(
-    (result) => scope.postMessage({ id: request.id, ok: true, result }),
-    (error: unknown) => {
-      const { message, resultCode } = toEngineError(error);
-      scope.postMessage({
-        id: request.id,
-        ok: false,
-        error: resultCode === undefined ? { message } : { message, resultCode },
-      });
-    },
-  );
+  turns
+    .run(() => handle(request))
+    .then(
+      (result) => scope.postMessage({ id: request.id, ok: true, result }),
+      (error: unknown) => {
+        const { message, resultCode } = toEngineError(error);
+        scope.postMessage({
+          id: request.id,
+          ok: false,
+          error: resultCode === undefined ? { message } : { message, resultCode },
+        });
+      },
+    );
 };

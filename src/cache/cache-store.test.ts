@@ -5,7 +5,10 @@ import { CacheStore } from './cache-store.ts';
 import { InProcessSqlEngine } from './in-process-engine.ts';
 
 function openStore(now = () => 1_700_000_000_000) {
-  const db = new AppDatabase({ engine: new InProcessSqlEngine(), supportDirectory: async () => '/support' });
+  const db = new AppDatabase({
+    engine: new InProcessSqlEngine(),
+    supportDirectory: async () => '/support',
+  });
   return new CacheStore(db, { now });
 }
 
@@ -14,12 +17,20 @@ async function query(store: CacheStore, sql: string, ...params: (string | number
 }
 
 async function idsOf(store: CacheStore, threadId: string): Promise<string[]> {
-  const rows = await query(store, 'SELECT id FROM cached_messages WHERE thread_id = ? ORDER BY id', threadId);
+  const rows = await query(
+    store,
+    'SELECT id FROM cached_messages WHERE thread_id = ? ORDER BY id',
+    threadId,
+  );
   return rows.map((r) => String(r['id']));
 }
 
 async function countOf(store: CacheStore, threadId: string): Promise<number> {
-  const [row] = await query(store, 'SELECT count(*) AS n FROM cached_messages WHERE thread_id = ?', threadId);
+  const [row] = await query(
+    store,
+    'SELECT count(*) AS n FROM cached_messages WHERE thread_id = ?',
+    threadId,
+  );
   return Number(row?.['n']);
 }
 
@@ -53,15 +64,18 @@ describe('CacheStore messages', () => {
       batch: [...Array.from({ length: 200 }, (_, i) => msg(`m${i}`, 10 + i)), msg('undated')],
       dropped: 'undated',
     },
-  ])('keeps 200 rows per thread, dropping $name, and leaves other threads alone', async ({ batch, dropped }) => {
-    const store = openStore();
-    await store.upsertMessages('other', [msg('o1', 1), msg('o2', 2)]);
-    await store.upsertMessages('t', batch);
-    const ids = await idsOf(store, 't');
-    expect(ids).toHaveLength(200);
-    expect(ids).not.toContain(dropped);
-    expect(await idsOf(store, 'other')).toEqual(['o1', 'o2']);
-  });
+  ])(
+    'keeps 200 rows per thread, dropping $name, and leaves other threads alone',
+    async ({ batch, dropped }) => {
+      const store = openStore();
+      await store.upsertMessages('other', [msg('o1', 1), msg('o2', 2)]);
+      await store.upsertMessages('t', batch);
+      const ids = await idsOf(store, 't');
+      expect(ids).toHaveLength(200);
+      expect(ids).not.toContain(dropped);
+      expect(await idsOf(store, 'other')).toEqual(['o1', 'o2']);
+    },
+  );
 
   it('prunes on an empty upsert and stores nothing for it', async () => {
     const store = openStore();
@@ -75,7 +89,10 @@ describe('CacheStore messages', () => {
     const store = openStore();
     const rich = { id: 'a', created_at: 12.9, text: '你好', nested: { list: [1, null, 'x'] } };
     await store.upsertMessages('t', [rich, msg('b', null), msg('c')]);
-    const rows = await query(store, 'SELECT id, thread_id, created_at, payload FROM cached_messages ORDER BY id');
+    const rows = await query(
+      store,
+      'SELECT id, thread_id, created_at, payload FROM cached_messages ORDER BY id',
+    );
     expect(rows).toEqual([
       { id: 'a', thread_id: 't', created_at: 12, payload: JSON.stringify(rich) },
       { id: 'b', thread_id: 't', created_at: 0, payload: '{"id":"b","created_at":null}' },
@@ -109,13 +126,20 @@ describe('CacheStore messages', () => {
 
   it('loads the 50 newest messages oldest first, leaving out a damaged row', async () => {
     const store = openStore();
-    const shuffled = Array.from({ length: 70 }, (_, i) => (i * 29) % 70).map((n) => msg(`m${n}`, 100 + n));
+    const shuffled = Array.from({ length: 70 }, (_, i) => (i * 29) % 70).map((n) =>
+      msg(`m${n}`, 100 + n),
+    );
     await store.upsertMessages('t', shuffled);
     await store.upsertMessages('u', [msg('elsewhere', 999)]);
     const expected = Array.from({ length: 50 }, (_, i) => msg(`m${20 + i}`, 120 + i));
     expect(await store.loadMessages('t')).toEqual(expected);
 
-    await query(store, 'UPDATE cached_messages SET payload = ? WHERE id = ?', '{"id":"m40",', 'm40');
+    await query(
+      store,
+      'UPDATE cached_messages SET payload = ? WHERE id = ?',
+      '{"id":"m40",',
+      'm40',
+    );
     const loaded = await store.loadMessages('t');
     expect(loaded).toHaveLength(49);
     expect(loaded).toEqual(expected.filter((m) => m.id !== 'm40'));
@@ -126,10 +150,15 @@ describe('CacheStore messages', () => {
     const store = openStore();
     await store.upsertMessages('t', [msg('old1', 1), msg('old2', 2)]);
     await store.upsertMessages('u', [msg('u1', 1)]);
-    await store.replaceThreadMessages('t', Array.from({ length: 205 }, (_, i) => msg(`n${i}`, i)));
+    await store.replaceThreadMessages(
+      't',
+      Array.from({ length: 205 }, (_, i) => msg(`n${i}`, i)),
+    );
     const ids = await idsOf(store, 't');
     expect(ids).toHaveLength(200);
-    expect(ids.filter((id) => id.startsWith('old') || ['n0', 'n1', 'n2', 'n3', 'n4'].includes(id))).toEqual([]);
+    expect(
+      ids.filter((id) => id.startsWith('old') || ['n0', 'n1', 'n2', 'n3', 'n4'].includes(id)),
+    ).toEqual([]);
 
     await store.replaceThreadMessages('t', []);
     expect(await countOf(store, 't')).toBe(0);
@@ -139,16 +168,19 @@ describe('CacheStore messages', () => {
   it.each([
     ['a created_at that is not a number', [msg('new', 1), { id: 'bad', created_at: '12' }]],
     ['a statement SQLite refuses midway', [msg('new', 1), msg('poison', 2)]],
-  ])('keeps the old rows of a thread when its replacement fails on %s', async (_name, replacement) => {
-    const store = openStore();
-    await store.upsertMessages('t', [msg('old', 1)]);
-    await query(
-      store,
-      "CREATE TRIGGER poison BEFORE INSERT ON cached_messages WHEN NEW.id = 'poison' BEGIN SELECT RAISE(ABORT, 'poisoned'); END",
-    );
-    await expect(store.replaceThreadMessages('t', replacement)).rejects.toThrow();
-    expect(await idsOf(store, 't')).toEqual(['old']);
-  });
+  ])(
+    'keeps the old rows of a thread when its replacement fails on %s',
+    async (_name, replacement) => {
+      const store = openStore();
+      await store.upsertMessages('t', [msg('old', 1)]);
+      await query(
+        store,
+        "CREATE TRIGGER poison BEFORE INSERT ON cached_messages WHEN NEW.id = 'poison' BEGIN SELECT RAISE(ABORT, 'poisoned'); END",
+      );
+      await expect(store.replaceThreadMessages('t', replacement)).rejects.toThrow();
+      expect(await idsOf(store, 't')).toEqual(['old']);
+    },
+  );
 });
 
 describe('CacheStore thread list', () => {
@@ -201,7 +233,12 @@ describe('CacheStore write chain', () => {
     const third = store.upsertMessages('C', [msg('x', 2, { step: 3 })]);
     const fourth = store.saveThreadsJson([{ id: 'C' }]);
     const outcomes = await Promise.allSettled([first, second, third, fourth]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(TypeError);
     // The later write of "x" won, so the writes ran in the order queued.
     expect(await idsOf(store, 'A')).toEqual([]);

@@ -79,7 +79,10 @@ export class CacheStore {
   clearAll(): Promise<void> {
     return this._enqueueWrite(() => {
       const { kysely } = this.db;
-      return this.db.transaction([kysely.deleteFrom('cached_messages'), kysely.deleteFrom('cache_blobs')]);
+      return this.db.transaction([
+        kysely.deleteFrom('cached_messages'),
+        kysely.deleteFrom('cache_blobs'),
+      ]);
     });
   }
 

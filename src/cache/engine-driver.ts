@@ -75,7 +75,10 @@ class EngineConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this._lease.engine.exec({ sql: query.sql, params: toSqlValues(query.parameters) });
+    const result = await this._lease.engine.exec({
+      sql: query.sql,
+      params: toSqlValues(query.parameters),
+    });
     if (result.reader) return { rows: result.rows as R[] };
     return {
       rows: [],

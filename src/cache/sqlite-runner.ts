@@ -3,7 +3,11 @@
 import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlEngineError, type SqlResult, type SqlRow, type SqlStatement } from './sql-engine.ts';
 
-export function runStatement(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): SqlResult {
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statement: SqlStatement,
+): SqlResult {
   const stmt = db.prepare(statement.sql);
   try {
     // An unbound parameter would silently read as NULL.

@@ -1,16 +1,15 @@
 // The app's engine: SQLite runs in a dedicated module worker that owns the database handle; this
 // side only posts statements and awaits their results.
-import {
-  SqlEngineError,
-  type SqlEngine,
-  type SqlResult,
-  type SqlStatement,
-} from './sql-engine.ts';
+import { SqlEngineError, type SqlEngine, type SqlResult, type SqlStatement } from './sql-engine.ts';
 
 export type CacheWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly fileName: string }
   | { readonly id: number; readonly op: 'exec'; readonly statement: SqlStatement }
-  | { readonly id: number; readonly op: 'transaction'; readonly statements: readonly SqlStatement[] }
+  | {
+      readonly id: number;
+      readonly op: 'transaction';
+      readonly statements: readonly SqlStatement[];
+    }
   | { readonly id: number; readonly op: 'close' };
 
 export type CacheWorkerReply =
@@ -86,7 +85,10 @@ export class WorkerSqlEngine implements SqlEngine {
     // A worker that fails to load or dies would otherwise leave every caller waiting for good.
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this._fail(new SqlEngineError(`cache worker failed: ${event.message || 'unknown error'}`), true);
+      this._fail(
+        new SqlEngineError(`cache worker failed: ${event.message || 'unknown error'}`),
+        true,
+      );
     };
     worker.onmessageerror = () => {
       this._fail(new SqlEngineError('cache worker sent an unreadable message'), true);

@@ -43,7 +43,9 @@ describe('mobileCapabilities', () => {
       'photos.delete',
       'contacts.search',
     ]);
-    expect(mobileCapabilities.filter((s) => !s.available).map((s) => s.id)).toEqual(['notifications.list']);
+    expect(mobileCapabilities.filter((s) => !s.available).map((s) => s.id)).toEqual([
+      'notifications.list',
+    ]);
     expect(findCapabilitySpec('photos.delete')).toMatchObject({
       labelKey: 'capspec.m.photos.delete.label',
       descKey: 'capspec.m.photos.delete.desc',
@@ -57,7 +59,9 @@ describe('CapabilitiesState', () => {
   it('starts a fresh install with exactly the ten default switches, writing and announcing nothing', () => {
     const prefs = new MemoryPreferences();
     const caps = new CapabilitiesState(prefs);
-    expect(mobileCapabilities.filter((s) => caps.isEnabled(s.id)).map((s) => s.id)).toEqual(defaultOn);
+    expect(mobileCapabilities.filter((s) => caps.isEnabled(s.id)).map((s) => s.id)).toEqual(
+      defaultOn,
+    );
     expect(prefs.log).toEqual([]);
   });
 
@@ -89,7 +93,9 @@ describe('CapabilitiesState', () => {
     await done;
     expect(announced).toBe(1);
     expect(prefs.snapshot()).toEqual({ 'cap.location.get': false });
-    expect((caps.buildMessageCapabilities(null)['states'] as Record<string, string>)['location.get']).toBe('off');
+    expect(
+      (caps.buildMessageCapabilities(null)['states'] as Record<string, string>)['location.get'],
+    ).toBe('off');
   });
 
   it('setEnabled passes a failed write on without announcing; memory keeps the change', async () => {
@@ -114,11 +120,13 @@ describe('CapabilitiesState', () => {
     await caps.resetToDefaults();
     expect(announced).toBe(1);
     expect(prefs.snapshot()).toEqual({ 'quor.other': 'kept' });
-    expect(mobileCapabilities.filter((s) => caps.isEnabled(s.id)).map((s) => s.id)).toEqual(defaultOn);
+    expect(mobileCapabilities.filter((s) => caps.isEnabled(s.id)).map((s) => s.id)).toEqual(
+      defaultOn,
+    );
   });
 
   it('clearStored removes the keys one after another and passes a failed removal on', async () => {
-    const prefs = new MemoryPreferences({ 'cap.a': true, 'cap.b': false, 'capx': true });
+    const prefs = new MemoryPreferences({ 'cap.a': true, 'cap.b': false, capx: true });
     await CapabilitiesState.clearStored(prefs);
     expect(prefs.log.sort()).toEqual(['remove cap.a', 'remove cap.b']);
     expect(prefs.snapshot()).toEqual({ capx: true });

@@ -13,7 +13,12 @@ export interface CapabilitySpec {
   readonly available: boolean;
 }
 
-function spec(id: string, dangerous: boolean, defaultOn: boolean, available = true): CapabilitySpec {
+function spec(
+  id: string,
+  dangerous: boolean,
+  defaultOn: boolean,
+  available = true,
+): CapabilitySpec {
   return Object.freeze({
     id,
     labelKey: `capspec.m.${id}.label`,

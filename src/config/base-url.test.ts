@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkServiceAddress, defaultBaseUrlFrom, fallbackBaseUrl, isServiceAddressAllowed, ServiceAddressError } from './base-url.ts';
+import {
+  checkServiceAddress,
+  defaultBaseUrlFrom,
+  fallbackBaseUrl,
+  isServiceAddressAllowed,
+  ServiceAddressError,
+} from './base-url.ts';
 
 describe('checkServiceAddress', () => {
   it.each([
@@ -37,7 +43,9 @@ describe('checkServiceAddress', () => {
   });
 
   it('refuses with the localized field text', () => {
-    expect(() => checkServiceAddress('http://10.0.0.1')).toThrow('请输入有效的 https:// 服务器地址');
+    expect(() => checkServiceAddress('http://10.0.0.1')).toThrow(
+      '请输入有效的 https:// 服务器地址',
+    );
   });
 });
 

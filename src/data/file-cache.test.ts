@@ -49,12 +49,22 @@ describe('FileCache', () => {
     FileCache.configure(files, time);
   });
 
-  async function seed(entries: Record<string, unknown>, bodies: Record<string, string> = {}): Promise<void> {
+  async function seed(
+    entries: Record<string, unknown>,
+    bodies: Record<string, string> = {},
+  ): Promise<void> {
     await files.write('temp', fileCacheMetaFile, utf8.encode(JSON.stringify(entries)));
-    for (const [key, body] of Object.entries(bodies)) await files.write('temp', `${fileCacheDir}/${key}`, utf8.encode(body));
+    for (const [key, body] of Object.entries(bodies))
+      await files.write('temp', `${fileCacheDir}/${key}`, utf8.encode(body));
   }
 
-  const entry = (size: number, updatedAt: number) => ({ path: 0, size, updatedAt, bytes: size, lastAccess: 1 });
+  const entry = (size: number, updatedAt: number) => ({
+    path: 0,
+    size,
+    updatedAt,
+    bytes: size,
+    lastAccess: 1,
+  });
 
   it('opens once and shares the instance', async () => {
     const a = await FileCache.instance();
@@ -83,7 +93,10 @@ describe('FileCache', () => {
     await time.advance(5000);
     await cache.lookup('files/a.png', 3, 0, 'u1');
     await time.advance(0);
-    const saved = JSON.parse(text(await files.read('temp', fileCacheMetaFile))) as Record<string, Record<string, number>>;
+    const saved = JSON.parse(text(await files.read('temp', fileCacheMetaFile))) as Record<
+      string,
+      Record<string, number>
+    >;
     expect(saved[key]?.['lastAccess']).toBe(time.now());
   });
 
@@ -100,8 +113,16 @@ describe('FileCache', () => {
   it.each([
     ['not JSON', '{', 0],
     ['not an object', '[1,2]', 0],
-    ['a field that is no number, after a good entry', '{"k1":{"path":0,"size":1},"k2":{"size":"1"},"k3":{"size":2}}', 1],
-    ['fractions and non-object members', '{"k1":{"path":0,"size":1.9},"skip":3,"k3":{"size":2}}', 2],
+    [
+      'a field that is no number, after a good entry',
+      '{"k1":{"path":0,"size":1},"k2":{"size":"1"},"k3":{"size":2}}',
+      1,
+    ],
+    [
+      'fractions and non-object members',
+      '{"k1":{"path":0,"size":1.9},"skip":3,"k3":{"size":2}}',
+      2,
+    ],
   ])('reads a damaged index (%s) without failing', async (_name, body, count) => {
     await files.write('temp', fileCacheMetaFile, utf8.encode(body));
     const cache = await FileCache.instance();

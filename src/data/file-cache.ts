@@ -103,7 +103,12 @@ export class FileCache {
    * The cached file when it belongs to the account and its fingerprint still matches (an
    * `updatedAt` of 0 skips the time check); nothing otherwise. A hit records the access.
    */
-  async lookup(path: string, size: number, updatedAt: number, userId: string): Promise<CachedFile | null> {
+  async lookup(
+    path: string,
+    size: number,
+    updatedAt: number,
+    userId: string,
+  ): Promise<CachedFile | null> {
     if (userId === '') return null;
     const key = this.keyOf(path, userId);
     const entry = this.index.get(key);
@@ -123,7 +128,11 @@ export class FileCache {
   }
 
   private async _save(): Promise<void> {
-    await this._files.write('temp', this.metaFile, utf8.encode(JSON.stringify(Object.fromEntries(this.index))));
+    await this._files.write(
+      'temp',
+      this.metaFile,
+      utf8.encode(JSON.stringify(Object.fromEntries(this.index))),
+    );
   }
 
   // Reads the index once; the first bad part ends the reading, keeping what came before it.
@@ -132,9 +141,11 @@ export class FileCache {
     try {
       const stat = await this._files.stat('temp', this.metaFile);
       if (!stat || stat.isDirectory) return;
-      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(
-        await this._files.read('temp', this.metaFile),
-      ));
+      const decoded: unknown = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(
+          await this._files.read('temp', this.metaFile),
+        ),
+      );
       if (!isJsonObject(decoded)) return;
       for (const [key, value] of Object.entries(decoded)) {
         if (!isJsonObject(value)) continue;

@@ -11,8 +11,14 @@ describe('FileListCache.clearAll', () => {
       'quor.files.lastVerifiedUserId': 'u1',
     });
     await FileListCache.clearAll(prefs);
-    expect(prefs.log).toEqual(['remove quor.files.dir.snapshot.v1.aaa', 'remove quor.files.dir.snapshot.v1.bbb']);
-    expect(Object.keys(prefs.snapshot()).sort()).toEqual(['quor.files.dir.snapshot.v2.ccc', 'quor.files.lastVerifiedUserId']);
+    expect(prefs.log).toEqual([
+      'remove quor.files.dir.snapshot.v1.aaa',
+      'remove quor.files.dir.snapshot.v1.bbb',
+    ]);
+    expect(Object.keys(prefs.snapshot()).sort()).toEqual([
+      'quor.files.dir.snapshot.v2.ccc',
+      'quor.files.lastVerifiedUserId',
+    ]);
   });
 
   it('passes a failed removal to the caller', async () => {

@@ -13,7 +13,11 @@ describe('CallResult JSON form', () => {
   it.each<[string, CallResult, unknown]>([
     ['ok', CallResult.success({ a: 1 }), { ok: true, result: { a: 1 } }],
     ['ok with null', CallResult.success(null), { ok: true, result: null }],
-    ['failed', CallResult.failure('boom', 'device_error'), { ok: false, error: 'boom', code: 'device_error' }],
+    [
+      'failed',
+      CallResult.failure('boom', 'device_error'),
+      { ok: false, error: 'boom', code: 'device_error' },
+    ],
     ['failed without code', CallResult.failure('x', null), { ok: false, error: 'x', code: null }],
   ])('%s', (_label, result, json) => {
     expect(result.toJson()).toEqual(json);
@@ -88,7 +92,12 @@ describe('CallIdStore', () => {
     await store.persist(prefs);
     const text = prefs.getString(callIdLedgerKey)!;
     expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(callIdLedgerStoredBytes);
-    expect((JSON.parse(text) as { call_id: string }[]).map((e) => e.call_id)).toEqual(['t1', 't2', 't3', 'small']);
+    expect((JSON.parse(text) as { call_id: string }[]).map((e) => e.call_id)).toEqual([
+      't1',
+      't2',
+      't3',
+      'small',
+    ]);
     expect(store.length).toBe(5);
 
     // One entry over the cap on its own leaves an empty stored list.

@@ -1,7 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/fake-time.ts';
 import { ExecutorHarness, useEnglish } from '../test-support/executor-harness.ts';
-import { ClientExecutor, ExecutorArgumentException, errorText, type CallResult } from './client-executor.ts';
+import {
+  ClientExecutor,
+  ExecutorArgumentException,
+  errorText,
+  type CallResult,
+} from './client-executor.ts';
 import { CancelledException } from './device-services.ts';
 
 beforeAll(useEnglish);
@@ -125,7 +130,9 @@ const gateCases: GateCase[] = [
   {
     label: 'a failed permission request',
     action: 'location.get',
-    setup: (h) => (h.device.failWith = (op) => (op === 'checkLocationPermission' ? new Error('no service') : null)),
+    setup: (h) =>
+      (h.device.failWith = (op) =>
+        op === 'checkLocationPermission' ? new Error('no service') : null),
     code: 'device_error',
     error: 'Permission check failed: no service',
   },
@@ -148,7 +155,9 @@ const gateCases: GateCase[] = [
   {
     label: 'a platform failure in the handler',
     action: 'device.info',
-    setup: (h) => (h.device.failWith = (op) => (op === 'batteryLevel' ? new Error('battery service died') : null)),
+    setup: (h) =>
+      (h.device.failWith = (op) =>
+        op === 'batteryLevel' ? new Error('battery service died') : null),
     code: 'device_error',
     error: 'Execution failed: battery service died',
   },
@@ -169,7 +178,12 @@ describe('ClientExecutor gates', () => {
     h.device.assets.set('a', { id: 'a', kind: 'image', width: 1, height: 1 });
     const result = await h.run('photos.delete', { ids: ['a'] });
     expect(result.toJson()).toEqual({ ok: true, result: { deleted: true } });
-    expect(h.hookCalls).toEqual(['isForeground', 'request photos.delete', 'isForeground', 'confirm photos.delete']);
+    expect(h.hookCalls).toEqual([
+      'isForeground',
+      'request photos.delete',
+      'isForeground',
+      'confirm photos.delete',
+    ]);
     expect(h.device.calls).toEqual(['requestPhotoAccess', 'deleteAssets ["a"]']);
     expect(h.prefs.getBool('cap.photos.delete')).toBe(true);
   });
@@ -190,7 +204,11 @@ describe('ClientExecutor gates', () => {
     expect(settled).toBeNull();
     expect(h.confirmSignals[0]!.aborted).toBe(false);
     await h.time.advance(1);
-    expect(settled!.toJson()).toEqual({ ok: false, error: 'Operation cancelled', code: 'cancelled' });
+    expect(settled!.toJson()).toEqual({
+      ok: false,
+      error: 'Operation cancelled',
+      code: 'cancelled',
+    });
     expect(h.confirmSignals[0]!.aborted).toBe(true);
     expect(h.device.calls).toEqual([]);
   });
@@ -222,17 +240,26 @@ describe('photos.delete confirmation', () => {
     ['a text "id" when "ids" is null', { ids: null, id: 'z' }, ['z']],
   ])('counts %s and deletes exactly those', async (_label, params, ids) => {
     const h = new ExecutorHarness();
-    for (const id of ['a', 'b', 'z']) h.device.assets.set(id, { id, kind: 'image', width: 1, height: 1 });
+    for (const id of ['a', 'b', 'z'])
+      h.device.assets.set(id, { id, kind: 'image', width: 1, height: 1 });
     await h.run('photos.delete', params as never);
     expect(h.confirmParams[0]!['ids']).toEqual(ids);
     expect(h.device.calls).toContain(`deleteAssets ${JSON.stringify(ids)}`);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['an empty list beside a text "id"', { ids: [], id: 'z' }, 'photos.delete requires parameter ids (or id)'],
+    [
+      'an empty list beside a text "id"',
+      { ids: [], id: 'z' },
+      'photos.delete requires parameter ids (or id)',
+    ],
     ['a list without texts', { ids: [1, 2] }, 'photos.delete requires parameter ids (or id)'],
     ['a numeric "id"', { id: 5 }, 'photos.delete requires parameter ids (or id)'],
-    ['"ids" that is not a list', { ids: 'a' }, 'Execution failed: "ids": expected a list, got text'],
+    [
+      '"ids" that is not a list',
+      { ids: 'a' },
+      'Execution failed: "ids": expected a list, got text',
+    ],
   ])('fails %s before asking', async (_label, params, error) => {
     const h = new ExecutorHarness();
     const result = await h.run('photos.delete', params as never);
@@ -276,7 +303,9 @@ describe('ClientExecutor.execute and the ledger', () => {
   it('runs a call id again after an escaped failure', async () => {
     const h = new ExecutorHarness();
     h.foreground = new Error('gone');
-    await expect(h.executor.execute('c1', 'app.open', { url: 'https://x.test/' })).rejects.toThrow();
+    await expect(
+      h.executor.execute('c1', 'app.open', { url: 'https://x.test/' }),
+    ).rejects.toThrow();
     h.foreground = true;
     expect((await h.executor.execute('c1', 'app.open', { url: 'https://x.test/' })).ok).toBe(true);
   });
@@ -321,7 +350,11 @@ describe('errorText', () => {
     ['a message', new Error('boom'), 'boom'],
     ['an argument failure', new ExecutorArgumentException('bad'), 'bad'],
     ['a cancellation', new CancelledException('stop'), 'stop'],
-    ['a coded error without message', Object.assign(new Error(''), { code: 'E_CAMERA' }), 'E_CAMERA'],
+    [
+      'a coded error without message',
+      Object.assign(new Error(''), { code: 'E_CAMERA' }),
+      'E_CAMERA',
+    ],
     ['a bare error', new Error(''), 'Error'],
     ['a thrown text', 'plain', 'plain'],
   ])('of %s', (_label, e, text) => {

@@ -5,10 +5,16 @@ import { findCapabilitySpec, mobileCapabilities } from '../capabilities/capabili
 import type { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { CallIdStore } from './call-id-store.ts';
-import { buildDeviceRoutes, mimeOfName, photosDeleteIds, type ActionHandler } from './device-actions.ts';
+import {
+  buildDeviceRoutes,
+  mimeOfName,
+  photosDeleteIds,
+  type ActionHandler,
+} from './device-actions.ts';
 import { CancelledException, type RealDeviceServices } from './device-services.ts';
 
-export type CallResultCode = 'unsupported_action' | 'permission_denied' | 'cancelled' | 'device_error';
+export type CallResultCode =
+  'unsupported_action' | 'permission_denied' | 'cancelled' | 'device_error';
 
 /** The outcome of one device action, as recorded in the ledger. */
 export class CallResult {
@@ -33,12 +39,15 @@ export class CallResult {
 
   /** {"ok": true, "result"} or {"ok": false, "error", "code"} with both present even when null. */
   toJson(): JsonObject {
-    return this.ok ? { ok: true, result: this.result } : { ok: false, error: this.error, code: this.code };
+    return this.ok
+      ? { ok: true, result: this.result }
+      : { ok: false, error: this.error, code: this.code };
   }
 
   /** Reads the JSON form back; an "error" or "code" that is neither text nor null throws. */
   static fromJson(json: JsonObject): CallResult {
-    if (json['ok'] === true) return CallResult.success(Object.hasOwn(json, 'result') ? json['result']! : null);
+    if (json['ok'] === true)
+      return CallResult.success(Object.hasOwn(json, 'result') ? json['result']! : null);
     return CallResult.failure(readNullableText(json, 'error'), readNullableText(json, 'code'));
   }
 }
@@ -73,11 +82,19 @@ export type RequestCapabilityHook = (action: string) => Promise<boolean>;
  * the executor stops waiting (45 s), so the dialog can close instead of offering a dead button.
  * For "photos.delete" the params' "ids" are exactly the ids that will be deleted.
  */
-export type ConfirmDangerousHook = (action: string, params: JsonObject, signal: AbortSignal) => Promise<boolean>;
+export type ConfirmDangerousHook = (
+  action: string,
+  params: JsonObject,
+  signal: AbortSignal,
+) => Promise<boolean>;
 /** Records audio; null when the user cancelled. Raises `ExecutorArgumentException` without a screen. */
 export type RecordAudioHook = (options: { maxSeconds: number }) => Promise<AudioRecording | null>;
 /** Stores bytes in the user's files; an answer with "pending" true means only registered for later. */
-export type PersistBytesHook = (name: string, bytes: Uint8Array, mime: string) => Promise<JsonObject>;
+export type PersistBytesHook = (
+  name: string,
+  bytes: Uint8Array,
+  mime: string,
+) => Promise<JsonObject>;
 
 export interface ExecutorHooks {
   isForeground: IsForegroundHook;
@@ -138,7 +155,9 @@ export class ClientExecutor {
   /** The available catalogue ids that have a route, in catalogue order (sent in the handshake). */
   get supportedActions(): readonly string[] {
     const routes = this._routeTable();
-    return Object.freeze(mobileCapabilities.filter((s) => s.available && routes.has(s.id)).map((s) => s.id));
+    return Object.freeze(
+      mobileCapabilities.filter((s) => s.available && routes.has(s.id)).map((s) => s.id),
+    );
   }
 
   isDangerous(action: string): boolean {
@@ -164,7 +183,11 @@ export class ClientExecutor {
     }
   }
 
-  private async _runAndRecord(callId: string, action: string, params: JsonObject): Promise<CallResult> {
+  private async _runAndRecord(
+    callId: string,
+    action: string,
+    params: JsonObject,
+  ): Promise<CallResult> {
     const result = await this._run(action, params);
     this.store.record(callId, result);
     return result;
@@ -173,7 +196,8 @@ export class ClientExecutor {
   /** The gates in order (route, foreground, switch, danger, permission), then the handler. */
   private async _run(action: string, params: JsonObject): Promise<CallResult> {
     const handler = this._routeTable().get(action);
-    if (!handler) return CallResult.failure(trG('exec.unsupportedAction', { action }), 'unsupported_action');
+    if (!handler)
+      return CallResult.failure(trG('exec.unsupportedAction', { action }), 'unsupported_action');
 
     if (foregroundActions.has(action) && this._hooks.isForeground() === false) {
       return this._foregroundFailure();
@@ -271,7 +295,10 @@ export class ClientExecutor {
   }
 
   private _permissionCheckFailure(e: unknown): CallResult {
-    return CallResult.failure(trG('exec.permissionCheckFailed', { err: errorText(e) }), 'device_error');
+    return CallResult.failure(
+      trG('exec.permissionCheckFailed', { err: errorText(e) }),
+      'device_error',
+    );
   }
 
   private _routeTable(): Map<string, ActionHandler> {
@@ -291,4 +318,3 @@ function handlerFailure(e: unknown): CallResult {
   if (e instanceof CancelledException) return CallResult.failure(e.message, 'cancelled');
   return CallResult.failure(trG('exec.runFailed', { err: errorText(e) }), 'device_error');
 }
-

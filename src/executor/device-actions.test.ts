@@ -54,7 +54,10 @@ runTable('location.get', [
   },
 ]);
 
-function album(n: number, created: number | null = 1_700_000_000): ExecutorHarness['device']['albums'][number] {
+function album(
+  n: number,
+  created: number | null = 1_700_000_000,
+): ExecutorHarness['device']['albums'][number] {
   return {
     album: { id: 'all', name: 'Recent' },
     images: Array.from({ length: n }, (_, i) => ({
@@ -71,7 +74,8 @@ runTable('photos.list', [
   { label: 'no album', result: { photos: [] } },
   {
     label: 'the default 20 of the first album',
-    setup: (h) => h.device.albums.push(album(25), { album: { id: 'other', name: 'x' }, images: [] }),
+    setup: (h) =>
+      h.device.albums.push(album(25), { album: { id: 'other', name: 'x' }, images: [] }),
     calls: ['albumImages "all" 0 20'],
     check: (h) => expect(h.device.calls).not.toContain('albumImageCount "other"'),
   },
@@ -99,12 +103,22 @@ runTable('photos.list', [
     result: { photos: [] },
     check: (h) => expect(h.device.calls.some((x) => x.startsWith('albumImages'))).toBe(false),
   },
-  { label: 'a limit given as text', params: { limit: '5' }, failure: runFailed('"limit": expected a number, got text') },
-  { label: 'a null limit takes the default', params: { limit: null }, setup: (h) => h.device.albums.push(album(30)), calls: ['albumImages "all" 0 20'] },
+  {
+    label: 'a limit given as text',
+    params: { limit: '5' },
+    failure: runFailed('"limit": expected a number, got text'),
+  },
+  {
+    label: 'a null limit takes the default',
+    params: { limit: null },
+    setup: (h) => h.device.albums.push(album(30)),
+    calls: ['albumImages "all" 0 20'],
+  },
 ]);
 
 function withAsset(kind: 'image' | 'video' | 'audio' | 'other' = 'image') {
-  return (h: ExecutorHarness) => h.device.assets.set('p1', { id: 'p1', kind, width: 4000, height: 3000 });
+  return (h: ExecutorHarness) =>
+    h.device.assets.set('p1', { id: 'p1', kind, width: 4000, height: 3000 });
 }
 
 const thumb = (size: number, maxBytes: number) => ({
@@ -118,10 +132,27 @@ const thumb = (size: number, maxBytes: number) => ({
 
 runTable('photos.get_thumbnail', [
   { label: 'no id', failure: ['device_error', 'photos.get_thumbnail requires parameter id'] },
-  { label: 'an empty id', params: { id: '' }, failure: ['device_error', 'photos.get_thumbnail requires parameter id'] },
-  { label: 'a numeric id (lenient)', params: { id: 5 }, failure: ['device_error', 'photos.get_thumbnail requires parameter id'] },
-  { label: 'an unknown photo', params: { id: 'gone' }, failure: ['device_error', 'Photo does not exist or was deleted'] },
-  { label: 'the 1024 one within the default limit', params: { id: 'p1' }, setup: withAsset(), result: thumb(1024, 204_800) },
+  {
+    label: 'an empty id',
+    params: { id: '' },
+    failure: ['device_error', 'photos.get_thumbnail requires parameter id'],
+  },
+  {
+    label: 'a numeric id (lenient)',
+    params: { id: 5 },
+    failure: ['device_error', 'photos.get_thumbnail requires parameter id'],
+  },
+  {
+    label: 'an unknown photo',
+    params: { id: 'gone' },
+    failure: ['device_error', 'Photo does not exist or was deleted'],
+  },
+  {
+    label: 'the 1024 one within the default limit',
+    params: { id: 'p1' },
+    setup: withAsset(),
+    result: thumb(1024, 204_800),
+  },
   {
     label: 'the 512 one when 1024 is too large',
     params: { id: 'p1', max_bytes: 600 },
@@ -188,7 +219,12 @@ function withShot(kind: 'photoResult' | 'videoResult', bytes = 5) {
   };
 }
 
-const stored = (name: string, size: number, mime: string) => ({ path: `/uploads/${name}`, name, mime, size });
+const stored = (name: string, size: number, mime: string) => ({
+  path: `/uploads/${name}`,
+  name,
+  mime,
+  size,
+});
 
 runTable('camera.capture', [
   {
@@ -274,7 +310,11 @@ runTable('audio.record', [
     setup: (h) => (h.recording = { bytes: new Uint8Array(2), duration: null, mime: 'audio/mp4' }),
     result: { file: stored('recording.m4a', 2, 'audio/mp4'), duration: null },
   },
-  { label: 'cancelled', setup: (h) => (h.recording = null), failure: ['cancelled', 'Recording cancelled'] },
+  {
+    label: 'cancelled',
+    setup: (h) => (h.recording = null),
+    failure: ['cancelled', 'Recording cancelled'],
+  },
   {
     label: 'no bytes',
     setup: (h) => (h.recording = { name: 'a.m4a', bytes: new Uint8Array(0), duration: 1 }),
@@ -291,13 +331,26 @@ runTable('device.info', [
   {
     label: 'model, system, battery and network kinds',
     setup: (h) => (h.device.network = ['wifi', 'vpn']),
-    result: { model: 'Quorphone Q1', os: 'android', os_version: '14', battery: 87, network: 'wifi+vpn' },
+    result: {
+      model: 'Quorphone Q1',
+      os: 'android',
+      os_version: '14',
+      battery: 87,
+      network: 'wifi+vpn',
+    },
   },
 ]);
 
 runTable('notify.local', [
-  { label: 'neither title nor body', failure: ['device_error', 'notify.local requires parameter title or body'] },
-  { label: 'a numeric title', params: { title: 5 }, failure: runFailed('"title": expected text, got number') },
+  {
+    label: 'neither title nor body',
+    failure: ['device_error', 'notify.local requires parameter title or body'],
+  },
+  {
+    label: 'a numeric title',
+    params: { title: 5 },
+    failure: runFailed('"title": expected text, got number'),
+  },
   {
     label: 'an empty title shows "Quor" on the agent channel, id the Unix second',
     params: { body: 'Done' },
@@ -321,7 +374,8 @@ runTable('notify.local', [
 describe('notify.local set-up', () => {
   it('sets the service up once, and again only after a failed set-up', async () => {
     const h = new ExecutorHarness();
-    h.device.failWith = (op) => (op === 'initNotifications' && h.device.initCount === 0 ? new Error('no') : null);
+    h.device.failWith = (op) =>
+      op === 'initNotifications' && h.device.initCount === 0 ? new Error('no') : null;
     expect((await h.runJson('notify.local', { title: 't' }))['ok']).toBe(false);
     h.device.failWith = null;
     await h.runJson('notify.local', { title: 't' });
@@ -348,9 +402,21 @@ const notShareable: [string, string] = [
 ];
 
 runTable('share.open', [
-  { label: 'nothing to share', failure: ['device_error', 'share.open requires parameter text or path'] },
-  { label: 'a numeric path', params: { path: 1 }, failure: runFailed('"path": expected text, got number') },
-  { label: 'a text', params: { text: 'hello' }, result: { opened: true }, check: (h) => expect(h.device.shared).toEqual(['text hello']) },
+  {
+    label: 'nothing to share',
+    failure: ['device_error', 'share.open requires parameter text or path'],
+  },
+  {
+    label: 'a numeric path',
+    params: { path: 1 },
+    failure: runFailed('"path": expected text, got number'),
+  },
+  {
+    label: 'a text',
+    params: { text: 'hello' },
+    result: { opened: true },
+    check: (h) => expect(h.device.shared).toEqual(['text hello']),
+  },
   {
     label: 'a dismissed sheet counts as opened',
     params: { text: 'x' },
@@ -383,9 +449,24 @@ runTable('share.open', [
     setup: withCapture,
     failure: notShareable,
   },
-  { label: 'a relative path', params: { path: 'a.jpg' }, setup: withCapture, failure: notShareable },
-  { label: 'a look-alike folder', params: { path: `${captures}2/a.jpg` }, setup: withCapture, failure: notShareable },
-  { label: 'the folder itself', params: { path: captures }, setup: withCapture, failure: notShareable },
+  {
+    label: 'a relative path',
+    params: { path: 'a.jpg' },
+    setup: withCapture,
+    failure: notShareable,
+  },
+  {
+    label: 'a look-alike folder',
+    params: { path: `${captures}2/a.jpg` },
+    setup: withCapture,
+    failure: notShareable,
+  },
+  {
+    label: 'the folder itself',
+    params: { path: captures },
+    setup: withCapture,
+    failure: notShareable,
+  },
   {
     label: 'a link out of the folder',
     params: { path: `${captures}/link.xml` },
@@ -405,12 +486,21 @@ runTable('share.open', [
     },
     result: { opened: true },
   },
-  { label: 'a missing file', params: { path: `${captures}/none.jpg` }, setup: withCapture, failure: notShareable },
+  {
+    label: 'a missing file',
+    params: { path: `${captures}/none.jpg` },
+    setup: withCapture,
+    failure: notShareable,
+  },
 ]);
 
 runTable('calendar.add', [
   { label: 'no title', failure: ['device_error', 'calendar.add requires parameter title'] },
-  { label: 'a numeric title', params: { title: 3 }, failure: ['device_error', 'calendar.add requires parameter title'] },
+  {
+    label: 'a numeric title',
+    params: { title: 3 },
+    failure: ['device_error', 'calendar.add requires parameter title'],
+  },
   {
     label: 'only a title: from one hour from now for one hour',
     params: { title: 'Call' },
@@ -440,8 +530,16 @@ runTable('calendar.add', [
         endMs: 1_800_003_600_000,
       }),
   },
-  { label: 'a start as text', params: { title: 'x', start: '1' }, failure: runFailed('"start": expected a number, got text') },
-  { label: 'a numeric location', params: { title: 'x', location: 1 }, failure: runFailed('"location": expected text, got number') },
+  {
+    label: 'a start as text',
+    params: { title: 'x', start: '1' },
+    failure: runFailed('"start": expected a number, got text'),
+  },
+  {
+    label: 'a numeric location',
+    params: { title: 'x', location: 1 },
+    failure: runFailed('"location": expected text, got number'),
+  },
 ]);
 
 describe('calendar.read', () => {
@@ -475,12 +573,26 @@ describe('calendar.read', () => {
       { id: 'c2', name: null },
     ];
     h.device.events.set('c1', [
-      { id: 'e2', title: 'Later', startMs: base + 7_200_000, endMs: null, allDay: null, location: '' },
+      {
+        id: 'e2',
+        title: 'Later',
+        startMs: base + 7_200_000,
+        endMs: null,
+        allDay: null,
+        location: '',
+      },
       { id: 'e0', title: null, startMs: null, endMs: null, allDay: true, location: null },
     ]);
     h.device.events.set('bad', null);
     h.device.events.set('c2', [
-      { id: 'e1', title: 'Soon', startMs: base + 3_600_500, endMs: base + 7_200_000, allDay: false, location: 'Room' },
+      {
+        id: 'e1',
+        title: 'Soon',
+        startMs: base + 3_600_500,
+        endMs: base + 7_200_000,
+        allDay: false,
+        location: 'Room',
+      },
     ]);
     const json = await h.runJson('calendar.read', { limit: 2 });
     const s = Math.trunc(base / 1000);
@@ -489,7 +601,15 @@ describe('calendar.read', () => {
       result: {
         events: [
           { id: 'e0', calendar: 'Work', title: '', start: null, end: null, all_day: true },
-          { id: 'e1', calendar: null, title: 'Soon', start: s + 3600, end: s + 7200, all_day: false, location: 'Room' },
+          {
+            id: 'e1',
+            calendar: null,
+            title: 'Soon',
+            start: s + 3600,
+            end: s + 7200,
+            all_day: false,
+            location: 'Room',
+          },
         ],
       },
     });
@@ -510,19 +630,32 @@ describe('calendar.read', () => {
     [
       'a limit as text',
       (h) => (h.device.calendars = []),
-      { ok: false, error: 'Execution failed: "limit": expected a number, got text', code: 'device_error' },
+      {
+        ok: false,
+        error: 'Execution failed: "limit": expected a number, got text',
+        code: 'device_error',
+      },
     ],
   ])('%s', async (label, setup, expected) => {
     const h = new ExecutorHarness();
     setup(h);
-    expect(await h.runJson('calendar.read', label === 'a limit as text' ? { limit: '3' } : {})).toEqual(expected);
+    expect(
+      await h.runJson('calendar.read', label === 'a limit as text' ? { limit: '3' } : {}),
+    ).toEqual(expected);
   });
 });
 
-const contact = (id: string | null, displayName: string | null, ...phones: string[]) => ({ id, displayName, phones });
+const contact = (id: string | null, displayName: string | null, ...phones: string[]) => ({
+  id,
+  displayName,
+  phones,
+});
 
 runTable('contacts.search', [
-  { label: 'no query', failure: ['device_error', 'contacts.search requires parameter query (name or phone)'] },
+  {
+    label: 'no query',
+    failure: ['device_error', 'contacts.search requires parameter query (name or phone)'],
+  },
   {
     label: 'a blank query',
     params: { query: '   ' },
@@ -531,7 +664,12 @@ runTable('contacts.search', [
   {
     label: 'a name: case matters, only the name search runs',
     params: { query: ' Ann ' },
-    setup: (h) => h.device.contacts.push(contact('1', 'Joanne'), contact('2', 'Anna', '138'), contact('3', 'ANN')),
+    setup: (h) =>
+      h.device.contacts.push(
+        contact('1', 'Joanne'),
+        contact('2', 'Anna', '138'),
+        contact('3', 'ANN'),
+      ),
     result: { contacts: [{ name: 'Anna', phones: ['138'] }] },
     calls: ['requestContactsAccess', 'findContacts {"name":"Ann"} 10'],
     exactCalls: true,
@@ -540,15 +678,27 @@ runTable('contacts.search', [
     label: 'a phone-like query: both searches, numbers compared by digits, each contact once',
     params: { query: '138 0013' },
     setup: (h) =>
-      h.device.contacts.push(contact('1', 'Li', '+86 138-0013-8000'), contact(null, 'No id', '1380013'), contact('2', 'Wu', '139')),
+      h.device.contacts.push(
+        contact('1', 'Li', '+86 138-0013-8000'),
+        contact(null, 'No id', '1380013'),
+        contact('2', 'Wu', '139'),
+      ),
     result: { contacts: [{ name: 'Li', phones: ['+86 138-0013-8000'] }] },
-    calls: ['requestContactsAccess', 'findContacts {"name":"138 0013"} 10', 'findContacts {"phone":"138 0013"} 10'],
+    calls: [
+      'requestContactsAccess',
+      'findContacts {"name":"138 0013"} 10',
+      'findContacts {"phone":"138 0013"} 10',
+    ],
     exactCalls: true,
   },
   {
     label: 'a name with a digit is not phone-like, yet a number holding the digit keeps a contact',
     params: { query: 'Bob 5' },
-    setup: (h) => (h.device.contactSearch = () => [contact('1', 'Robert', '555'), contact('2', 'Bobby', '123')]),
+    setup: (h) =>
+      (h.device.contactSearch = () => [
+        contact('1', 'Robert', '555'),
+        contact('2', 'Bobby', '123'),
+      ]),
     result: { contacts: [{ name: 'Robert', phones: ['555'] }] },
     calls: ['findContacts {"name":"Bob 5"} 10'],
   },
@@ -561,14 +711,24 @@ runTable('contacts.search', [
   {
     label: 'the first limit kept contacts',
     params: { query: 'a', limit: 2.5 },
-    setup: (h) => h.device.contacts.push(contact('1', 'a1'), contact('2', 'a2'), contact('3', 'a3')),
-    result: { contacts: [{ name: 'a1', phones: [] }, { name: 'a2', phones: [] }] },
+    setup: (h) =>
+      h.device.contacts.push(contact('1', 'a1'), contact('2', 'a2'), contact('3', 'a3')),
+    result: {
+      contacts: [
+        { name: 'a1', phones: [] },
+        { name: 'a2', phones: [] },
+      ],
+    },
     calls: ['findContacts {"name":"a"} 2'],
   },
 ]);
 
 runTable('files.pick', [
-  { label: 'cancelled', failure: ['cancelled', 'File selection cancelled'], calls: ['pickDocuments false'] },
+  {
+    label: 'cancelled',
+    failure: ['cancelled', 'File selection cancelled'],
+    calls: ['pickDocuments false'],
+  },
   {
     label: 'only files without a local copy',
     params: { multiple: 'yes' },
@@ -587,7 +747,9 @@ runTable('files.pick', [
       h.device.files.set('/p/b.png', new Uint8Array(2));
       h.device.files.set('/p/a.txt', new Uint8Array(3));
     },
-    result: { files: [stored('b.png', 2, 'image/png'), stored('a.txt', 3, 'application/octet-stream')] },
+    result: {
+      files: [stored('b.png', 2, 'image/png'), stored('a.txt', 3, 'application/octet-stream')],
+    },
     calls: ['pickDocuments true'],
   },
   {
@@ -606,12 +768,18 @@ runTable('files.pick', [
   },
 ]);
 
-const refused = (scheme: string): [string, string] => ['device_error', `For safety, ${scheme}: links cannot be opened`];
+const refused = (scheme: string): [string, string] => [
+  'device_error',
+  `For safety, ${scheme}: links cannot be opened`,
+];
 
 runTable('app.open', [
   {
     label: 'no url',
-    failure: ['device_error', 'app.open requires parameter url (e.g. myapp://open or https://example.com)'],
+    failure: [
+      'device_error',
+      'app.open requires parameter url (e.g. myapp://open or https://example.com)',
+    ],
   },
   {
     label: 'a custom scheme',
@@ -626,7 +794,12 @@ runTable('app.open', [
     result: { opened: false },
     check: (h) => expect(h.device.launched).toEqual([]),
   },
-  { label: 'no app takes it', params: { url: 'myapp://x' }, setup: (h) => (h.device.launchAnswer = false), result: { opened: false } },
+  {
+    label: 'no app takes it',
+    params: { url: 'myapp://x' },
+    setup: (h) => (h.device.launchAnswer = false),
+    result: { opened: false },
+  },
   {
     label: 'the launch fails',
     params: { url: 'myapp://x' },
@@ -644,14 +817,12 @@ runTable('app.open', [
       ['content://com.example/x', 'content'],
       ['Intent://scan/#Intent;scheme=zxing;end', 'intent'],
     ] as const
-  ).map(
-    ([url, scheme]): ActionCase => ({
-      label: `refused: ${JSON.stringify(url)}`,
-      params: { url },
-      failure: refused(scheme),
-      check: (h) => expect(h.device.launched).toEqual([]),
-    }),
-  ),
+  ).map(([url, scheme]): ActionCase => ({
+    label: `refused: ${JSON.stringify(url)}`,
+    params: { url },
+    failure: refused(scheme),
+    check: (h) => expect(h.device.launched).toEqual([]),
+  })),
 ]);
 
 describe('mimeOfName', () => {

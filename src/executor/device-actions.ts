@@ -3,7 +3,13 @@
 // texts fail on another type, lenient ones count it as missing. A wrong type fails the action
 // with "exec.runFailed" through the executor.
 import type { JsonObject, JsonValue } from '../api/envelope.ts';
-import { readInt, readNullableInt, readNullableList, readNullableText, readText } from '../api/json-read.ts';
+import {
+  readInt,
+  readNullableInt,
+  readNullableList,
+  readNullableText,
+  readText,
+} from '../api/json-read.ts';
 import type { Clock } from '../core/clock.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import { ExecutorArgumentException, type RecordAudioHook } from './client-executor.ts';
@@ -55,23 +61,18 @@ export function buildDeviceRoutes(ctx: ActionContext): Map<string, ActionHandler
   const s = ctx.services;
   const routes: [string, ActionHandler][] = [
     ['location.get', () => s.getLocation()],
-    [
-      'clipboard.read',
-      async () => ({ text: await s.readClipboard() }),
-    ],
+    ['clipboard.read', async () => ({ text: await s.readClipboard() })],
     [
       'share.open',
       async (p) => {
         const path = readText(p, 'path');
         const text = readText(p, 'text');
-        if (path === '' && text === '') throw new ExecutorArgumentException(trG('exec.shareNeedContent'));
+        if (path === '' && text === '')
+          throw new ExecutorArgumentException(trG('exec.shareNeedContent'));
         return { opened: await s.openShare(path, text) };
       },
     ],
-    [
-      'photos.list',
-      async (p) => ({ photos: await s.listPhotos(readInt(p, 'limit', 20)) }),
-    ],
+    ['photos.list', async (p) => ({ photos: await s.listPhotos(readInt(p, 'limit', 20)) })],
     [
       'photos.get_thumbnail',
       async (p) => {
@@ -79,10 +80,7 @@ export function buildDeviceRoutes(ctx: ActionContext): Map<string, ActionHandler
         return s.getPhotoThumbnail(id, readInt(p, 'max_bytes', 204_800));
       },
     ],
-    [
-      'photos.delete',
-      async (p) => ({ deleted: await s.deletePhotos(photosDeleteIds(p)) }),
-    ],
+    ['photos.delete', async (p) => ({ deleted: await s.deletePhotos(photosDeleteIds(p)) })],
     [
       'camera.capture',
       async (p) => {
@@ -96,7 +94,9 @@ export function buildDeviceRoutes(ctx: ActionContext): Map<string, ActionHandler
       'video.capture',
       async () => {
         const shot = await s.captureVideo();
-        return { file: await ctx.uploadShot({ path: shot.path, name: shot.name, bytes: shot.bytes }) };
+        return {
+          file: await ctx.uploadShot({ path: shot.path, name: shot.name, bytes: shot.bytes }),
+        };
       },
     ],
     [
@@ -164,7 +164,8 @@ export function buildDeviceRoutes(ctx: ActionContext): Map<string, ActionHandler
       async (p) => {
         const title = readText(p, 'title');
         const body = readText(p, 'body');
-        if (title === '' && body === '') throw new ExecutorArgumentException(trG('exec.notifyNeedText'));
+        if (title === '' && body === '')
+          throw new ExecutorArgumentException(trG('exec.notifyNeedText'));
         await s.showLocalNotification(title, body);
         return { shown: true };
       },
@@ -199,4 +200,3 @@ export function mimeOfName(name: string): string {
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
   return Object.hasOwn(mimeByExtension, ext) ? mimeByExtension[ext]! : 'application/octet-stream';
 }
-

@@ -11,10 +11,18 @@ interface PermissionCase {
 }
 
 const permissionCases: [string, PermissionCase][] = [
-  ['location granted while in use', { action: 'location.get', granted: true, calls: ['checkLocationPermission'] }],
+  [
+    'location granted while in use',
+    { action: 'location.get', granted: true, calls: ['checkLocationPermission'] },
+  ],
   [
     'location always',
-    { action: 'location.get', setup: (d) => (d.locationPermission = 'always'), granted: true, calls: ['checkLocationPermission'] },
+    {
+      action: 'location.get',
+      setup: (d) => (d.locationPermission = 'always'),
+      granted: true,
+      calls: ['checkLocationPermission'],
+    },
   ],
   [
     'location denied, then allowed',
@@ -49,11 +57,21 @@ const permissionCases: [string, PermissionCase][] = [
   ['photos, full access', { action: 'photos.list', granted: true, calls: ['requestPhotoAccess'] }],
   [
     'photos, limited access',
-    { action: 'photos.get_thumbnail', setup: (d) => (d.photoAccess = 'limited'), granted: true, calls: ['requestPhotoAccess'] },
+    {
+      action: 'photos.get_thumbnail',
+      setup: (d) => (d.photoAccess = 'limited'),
+      granted: true,
+      calls: ['requestPhotoAccess'],
+    },
   ],
   [
     'photos, refused',
-    { action: 'photos.delete', setup: (d) => (d.photoAccess = 'denied'), granted: false, calls: ['requestPhotoAccess'] },
+    {
+      action: 'photos.delete',
+      setup: (d) => (d.photoAccess = 'denied'),
+      granted: false,
+      calls: ['requestPhotoAccess'],
+    },
   ],
   [
     'camera refused',
@@ -75,7 +93,11 @@ const permissionCases: [string, PermissionCase][] = [
   ],
   [
     'video: both granted',
-    { action: 'video.capture', granted: true, calls: ['requestPermission "camera"', 'requestPermission "microphone"'] },
+    {
+      action: 'video.capture',
+      granted: true,
+      calls: ['requestPermission "camera"', 'requestPermission "microphone"'],
+    },
   ],
   [
     'audio: microphone refused',
@@ -86,7 +108,10 @@ const permissionCases: [string, PermissionCase][] = [
       calls: ['requestPermission "microphone"'],
     },
   ],
-  ['calendar granted', { action: 'calendar.read', granted: true, calls: ['requestCalendarPermission'] }],
+  [
+    'calendar granted',
+    { action: 'calendar.read', granted: true, calls: ['requestCalendarPermission'] },
+  ],
   [
     'calendar request failed',
     {
@@ -107,11 +132,21 @@ const permissionCases: [string, PermissionCase][] = [
   ],
   [
     'contacts limited',
-    { action: 'contacts.search', setup: (d) => (d.contactsAccess = 'limited'), granted: true, calls: ['requestContactsAccess'] },
+    {
+      action: 'contacts.search',
+      setup: (d) => (d.contactsAccess = 'limited'),
+      granted: true,
+      calls: ['requestContactsAccess'],
+    },
   ],
   [
     'contacts refused',
-    { action: 'contacts.search', setup: (d) => (d.contactsAccess = 'denied'), granted: false, calls: ['requestContactsAccess'] },
+    {
+      action: 'contacts.search',
+      setup: (d) => (d.contactsAccess = 'denied'),
+      granted: false,
+      calls: ['requestContactsAccess'],
+    },
   ],
   [
     'notifications refused',
@@ -122,9 +157,18 @@ const permissionCases: [string, PermissionCase][] = [
       calls: ['requestPermission "notifications"'],
     },
   ],
-  ...['device.info', 'clipboard.read', 'share.open', 'calendar.add', 'files.pick', 'app.open', 'x'].map(
-    (action): [string, PermissionCase] => [`${action}: nothing asked`, { action, granted: true, calls: [] }],
-  ),
+  ...[
+    'device.info',
+    'clipboard.read',
+    'share.open',
+    'calendar.add',
+    'files.pick',
+    'app.open',
+    'x',
+  ].map((action): [string, PermissionCase] => [
+    `${action}: nothing asked`,
+    { action, granted: true, calls: [] },
+  ]),
 ];
 
 describe('RealDeviceServices.ensurePermission', () => {
@@ -138,6 +182,8 @@ describe('RealDeviceServices.ensurePermission', () => {
   it('passes a failed request on', async () => {
     const device = new MemoryDeviceServices();
     device.failWith = () => new Error('no plugin');
-    await expect(new RealDeviceServices(device).ensurePermission('camera.capture')).rejects.toThrow('no plugin');
+    await expect(new RealDeviceServices(device).ensurePermission('camera.capture')).rejects.toThrow(
+      'no plugin',
+    );
   });
 });

@@ -183,10 +183,12 @@ export class RealDeviceServices {
    * same second share one. The service is set up on first use and again only after a failed set-up.
    */
   async showLocalNotification(title: string, body: string): Promise<boolean> {
-    this._notificationsReady ??= this._platform.initNotifications(notificationIcon).catch((e: unknown) => {
-      this._notificationsReady = null;
-      throw e;
-    });
+    this._notificationsReady ??= this._platform
+      .initNotifications(notificationIcon)
+      .catch((e: unknown) => {
+        this._notificationsReady = null;
+        throw e;
+      });
     await this._notificationsReady;
     await this._platform.showNotification({
       id: Math.floor(this._clock.now() / 1000),
@@ -342,7 +344,9 @@ export class RealDeviceServices {
     }
     // The parser strips what schemeOf strips; checked again on its own reading to be sure.
     if (refusedSchemes.has(parsed.protocol.slice(0, -1).toLowerCase())) {
-      throw new ExecutorArgumentException(trG('exec.appOpenRefused', { scheme: parsed.protocol.slice(0, -1) }));
+      throw new ExecutorArgumentException(
+        trG('exec.appOpenRefused', { scheme: parsed.protocol.slice(0, -1) }),
+      );
     }
     try {
       return (await this._platform.launchExternal(parsed.href)) === true;
@@ -352,7 +356,11 @@ export class RealDeviceServices {
   }
 
   private async _shot(path: string): Promise<CapturedShot> {
-    return { path, name: path.slice(path.lastIndexOf('/') + 1), bytes: await this._platform.fileLength(path) };
+    return {
+      path,
+      name: path.slice(path.lastIndexOf('/') + 1),
+      bytes: await this._platform.fileLength(path),
+    };
   }
 
   /** The resolved path when it lies inside a shareable folder, else null. */

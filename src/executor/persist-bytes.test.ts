@@ -3,7 +3,12 @@ import type { ApiClient } from '../api/api-client.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import { useEnglish } from '../test-support/executor-harness.ts';
 import { ExecutorArgumentException } from './client-executor.ts';
-import { createPersistBytes, persistChunkedLimit, persistDirectLimit, type PersistUploader } from './persist-bytes.ts';
+import {
+  createPersistBytes,
+  persistChunkedLimit,
+  persistDirectLimit,
+  type PersistUploader,
+} from './persist-bytes.ts';
 
 beforeAll(useEnglish);
 
@@ -12,8 +17,12 @@ class FakeUploader implements PersistUploader {
   direct: JsonObject[] = [{ path: '/uploads/a.bin', name: 'a.bin', size: 1 }];
   failure: Error | null = null;
 
-  async uploadFiles(items: readonly { bytes: Uint8Array; mime: string; name: string }[]): Promise<JsonObject[]> {
-    this.calls.push(`direct ${items.map((i) => `${i.name} ${i.mime} ${i.bytes.length}`).join(',')}`);
+  async uploadFiles(
+    items: readonly { bytes: Uint8Array; mime: string; name: string }[],
+  ): Promise<JsonObject[]> {
+    this.calls.push(
+      `direct ${items.map((i) => `${i.name} ${i.mime} ${i.bytes.length}`).join(',')}`,
+    );
     if (this.failure) throw this.failure;
     return this.direct;
   }
@@ -47,10 +56,30 @@ const _sessionClientFits: (client: ApiClient) => PersistUploader = (client) => c
 
 describe('createPersistBytes', () => {
   it.each<[string, number, string | null, JsonObject]>([
-    ['30 MiB exactly: direct', persistDirectLimit, `direct v.mp4 video/mp4 ${persistDirectLimit}`, { path: '/uploads/a.bin', name: 'a.bin', size: 1 }],
-    ['one byte more: chunked', persistDirectLimit + 1, `chunked v.mp4 video/mp4 ${persistDirectLimit + 1}`, { path: '/uploads/v.mp4', size: persistDirectLimit + 1 }],
-    ['50 MiB exactly: chunked', persistChunkedLimit, `chunked v.mp4 video/mp4 ${persistChunkedLimit}`, { path: '/uploads/v.mp4', size: persistChunkedLimit }],
-    ['one byte more: pending, nothing sent', persistChunkedLimit + 1, null, { pending: true, name: 'v.mp4', bytes: persistChunkedLimit + 1 }],
+    [
+      '30 MiB exactly: direct',
+      persistDirectLimit,
+      `direct v.mp4 video/mp4 ${persistDirectLimit}`,
+      { path: '/uploads/a.bin', name: 'a.bin', size: 1 },
+    ],
+    [
+      'one byte more: chunked',
+      persistDirectLimit + 1,
+      `chunked v.mp4 video/mp4 ${persistDirectLimit + 1}`,
+      { path: '/uploads/v.mp4', size: persistDirectLimit + 1 },
+    ],
+    [
+      '50 MiB exactly: chunked',
+      persistChunkedLimit,
+      `chunked v.mp4 video/mp4 ${persistChunkedLimit}`,
+      { path: '/uploads/v.mp4', size: persistChunkedLimit },
+    ],
+    [
+      'one byte more: pending, nothing sent',
+      persistChunkedLimit + 1,
+      null,
+      { pending: true, name: 'v.mp4', bytes: persistChunkedLimit + 1 },
+    ],
   ])('%s', async (_label, size, upload, answer) => {
     const s = setup();
     expect(await s.persist('v.mp4', new Uint8Array(size), 'video/mp4')).toEqual(answer);

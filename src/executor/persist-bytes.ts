@@ -9,7 +9,9 @@ export const persistChunkedLimit = 52_428_800;
 
 /** The two uploads of the session's current client that the hook uses. */
 export interface PersistUploader {
-  uploadFiles(items: readonly { bytes: Uint8Array; mime: string; name: string }[]): Promise<JsonObject[]>;
+  uploadFiles(
+    items: readonly { bytes: Uint8Array; mime: string; name: string }[],
+  ): Promise<JsonObject[]>;
   uploadChunkedBytes(bytes: Uint8Array, mime: string, name: string): Promise<JsonObject>;
 }
 

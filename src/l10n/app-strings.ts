@@ -1221,7 +1221,8 @@ export const enStrings = {
   'exec.runFailed': 'Execution failed: {err}',
   'exec.locationOff': 'Location services are off',
   'exec.shareNeedContent': 'share.open requires parameter text or path',
-  'exec.shareNotAllowed': 'Only files Quor saved for your AI employee (captures and exports) can be shared',
+  'exec.shareNotAllowed':
+    'Only files Quor saved for your AI employee (captures and exports) can be shared',
   'exec.photoGone': 'Photo does not exist or was deleted',
   'exec.thumbFailed': 'Failed to generate thumbnail',
   'exec.cameraCancelled': 'Camera cancelled',

@@ -18,7 +18,13 @@ export interface BottomSheetFrameProps {
 /** The card of a modal bottom sheet: rounded top corners, an optional grab bar, drag-down to close. */
 export function BottomSheetFrame({ ref, route, options, children }: BottomSheetFrameProps) {
   const sheet = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ id: number; startY: number; lastY: number; lastT: number; speed: number } | null>(null);
+  const drag = useRef<{
+    id: number;
+    startY: number;
+    lastY: number;
+    lastT: number;
+    speed: number;
+  } | null>(null);
 
   const setRefs = (el: HTMLDivElement | null): void => {
     sheet.current = el;
@@ -29,7 +35,13 @@ export function BottomSheetFrame({ ref, route, options, children }: BottomSheetF
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     if (!options.draggable || e.button !== 0) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    drag.current = { id: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, speed: 0 };
+    drag.current = {
+      id: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      speed: 0,
+    };
     if (sheet.current) sheet.current.style.transition = 'none';
   };
 

@@ -42,7 +42,10 @@ export interface ConfirmOptions {
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
-export async function showConfirmDialog(navigator: QuorNavigator, o: ConfirmOptions): Promise<boolean> {
+export async function showConfirmDialog(
+  navigator: QuorNavigator,
+  o: ConfirmOptions,
+): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     (close) => (
       <QuorAlertDialog

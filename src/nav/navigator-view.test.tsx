@@ -73,8 +73,15 @@ describe('NavigatorView', () => {
   it('closes a dialog by its barrier only when the barrier dismisses', async () => {
     const { nav, view } = setup();
     let open!: Promise<unknown>;
-    act(() => void (open = nav.showDialog(() => <p>Sure?</p>, { barrierDismissible: false, label: 'Ask' })));
-    const barrier = () => view.container.querySelector('.nav-modal:not([data-state="leaving"]) .nav-barrier')!;
+    act(
+      () =>
+        void (open = nav.showDialog(() => <p>Sure?</p>, {
+          barrierDismissible: false,
+          label: 'Ask',
+        })),
+    );
+    const barrier = () =>
+      view.container.querySelector('.nav-modal:not([data-state="leaving"]) .nav-barrier')!;
     fireEvent.click(barrier());
     expect(screen.getByRole('dialog', { name: 'Ask' })).toBeTruthy();
     act(() => void nav.handleBack());
@@ -89,12 +96,26 @@ describe('NavigatorView', () => {
   it('answers a confirmation with the button pressed, and a dismissal as no', async () => {
     const { nav } = setup();
     let answer!: Promise<boolean>;
-    act(() => void (answer = showConfirmDialog(nav, { title: 'Log out?', cancelLabel: 'Cancel', confirmLabel: 'OK' })));
+    act(
+      () =>
+        void (answer = showConfirmDialog(nav, {
+          title: 'Log out?',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'OK',
+        })),
+    );
     expect(screen.getByRole('dialog', { name: 'Log out?' })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     await expect(answer).resolves.toBe(true);
 
-    act(() => void (answer = showConfirmDialog(nav, { title: 'Again?', cancelLabel: 'Cancel', confirmLabel: 'OK' })));
+    act(
+      () =>
+        void (answer = showConfirmDialog(nav, {
+          title: 'Again?',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'OK',
+        })),
+    );
     act(() => void nav.handleBack());
     await expect(answer).resolves.toBe(false);
   });
@@ -104,10 +125,13 @@ describe('NavigatorView', () => {
     let picked!: Promise<string | undefined>;
     act(
       () =>
-        void (picked = nav.showSheet<string>((close) => <button onClick={() => close('dark')}>Dark</button>, {
-          dragHandle: true,
-          label: 'Theme',
-        })),
+        void (picked = nav.showSheet<string>(
+          (close) => <button onClick={() => close('dark')}>Dark</button>,
+          {
+            dragHandle: true,
+            label: 'Theme',
+          },
+        )),
     );
     const sheet = screen.getByRole('dialog', { name: 'Theme' });
     const handle = sheet.querySelector('[data-testid="sheet-drag-handle"]')!;
@@ -117,7 +141,12 @@ describe('NavigatorView', () => {
     fireEvent.pointerUp(handle, { pointerId: 1, clientY: 400 });
     await expect(picked).resolves.toBeUndefined();
 
-    act(() => void (picked = nav.showSheet<string>((close) => <button onClick={() => close('dark')}>Dark</button>)));
+    act(
+      () =>
+        void (picked = nav.showSheet<string>((close) => (
+          <button onClick={() => close('dark')}>Dark</button>
+        ))),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Dark' }));
     await expect(picked).resolves.toBe('dark');
   });

@@ -56,7 +56,13 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
           </RouteSlot>
         ))}
         {leaving.map((route) => (
-          <RouteSlot key={route.id} route={route} interactive={false} covered={false} leaving={true}>
+          <RouteSlot
+            key={route.id}
+            route={route}
+            interactive={false}
+            covered={false}
+            leaving={true}
+          >
             {null}
           </RouteSlot>
         ))}
@@ -68,7 +74,10 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
 
 // Keeps closed routes rendered (same element, same state) until their exit animation is over.
 function useLeavingRoutes(routes: readonly Route[]): Route[] {
-  const [state, setState] = useState<{ routes: readonly Route[]; leaving: Route[] }>({ routes, leaving: [] });
+  const [state, setState] = useState<{ routes: readonly Route[]; leaving: Route[] }>({
+    routes,
+    leaving: [],
+  });
   if (state.routes !== routes) {
     const gone = state.routes.filter((r) => r.kind !== 'root' && !routes.includes(r));
     setState({ routes, leaving: [...state.leaving.filter((r) => !routes.includes(r)), ...gone] });
@@ -98,7 +107,10 @@ function useLeavingRoutes(routes: readonly Route[]): Route[] {
 }
 
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 interface RouteSlotProps {
@@ -127,20 +139,20 @@ function RouteSlot({ route, interactive, covered, leaving, children }: RouteSlot
     // A dialog or sheet without a label of its own is named by its title, if it shows one.
     const modal = el.matches('[role="dialog"]') ? el : el.querySelector('[role="dialog"]');
     const title = modal?.querySelector('[data-dialog-title]');
-    if (modal && title?.id && !modal.hasAttribute('aria-label')) modal.setAttribute('aria-labelledby', title.id);
+    if (modal && title?.id && !modal.hasAttribute('aria-label'))
+      modal.setAttribute('aria-labelledby', title.id);
     el.focus({ preventScroll: true });
   }, [route]);
   useEffect(() => {
     if (!leaving) return;
     const el = returnFocus.current;
-    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
   }, [leaving]);
 
   const hidden = !interactive || leaving;
   const state = leaving ? 'leaving' : 'shown';
-  const slot = (
-    <RouteContext.Provider value={route}>{body}</RouteContext.Provider>
-  );
+  const slot = <RouteContext.Provider value={route}>{body}</RouteContext.Provider>;
 
   if (route.kind === 'root' || route.kind === 'page') {
     return (
@@ -162,7 +174,12 @@ function RouteSlot({ route, interactive, covered, leaving, children }: RouteSlot
   if (route.kind === 'dialog') {
     const o = route.dialogOptions!;
     return (
-      <div className="nav-modal nav-modal-dialog" data-state={state} inert={hidden} aria-hidden={hidden || undefined}>
+      <div
+        className="nav-modal nav-modal-dialog"
+        data-state={state}
+        inert={hidden}
+        aria-hidden={hidden || undefined}
+      >
         <div className="nav-barrier" onClick={o.barrierDismissible ? dismiss : undefined} />
         <div
           ref={divRef}
@@ -180,7 +197,12 @@ function RouteSlot({ route, interactive, covered, leaving, children }: RouteSlot
 
   const o = route.sheetOptions!;
   return (
-    <div className="nav-modal nav-modal-sheet" data-state={state} inert={hidden} aria-hidden={hidden || undefined}>
+    <div
+      className="nav-modal nav-modal-sheet"
+      data-state={state}
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+    >
       <div className="nav-barrier" onClick={o.dismissible ? dismiss : undefined} />
       <BottomSheetFrame ref={divRef} route={route} options={o}>
         {slot}

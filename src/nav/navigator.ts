@@ -56,8 +56,12 @@ export class Route {
     private readonly _navigator: QuorNavigator,
     readonly kind: RouteKind,
     private readonly _build: ((route: Route) => ReactNode) | null,
-    readonly dialogOptions: Readonly<Required<Omit<DialogOptions, 'label'>> & { label: string | null }> | null = null,
-    readonly sheetOptions: Readonly<Required<Omit<SheetOptions, 'label'>> & { label: string | null }> | null = null,
+    readonly dialogOptions: Readonly<
+      Required<Omit<DialogOptions, 'label'>> & { label: string | null }
+    > | null = null,
+    readonly sheetOptions: Readonly<
+      Required<Omit<SheetOptions, 'label'>> & { label: string | null }
+    > | null = null,
   ) {
     let resolve!: (value: unknown) => void;
     this.result = new Promise((r) => (resolve = r));
@@ -194,7 +198,12 @@ export class QuorNavigator extends Notifier {
   ): Promise<T | undefined> {
     const root = this.root;
     if (root !== this) return root.showDialog(build, options);
-    const route = new Route(this, 'dialog', (r) => build((v) => void r.close(v), r), normalizedDialog(options));
+    const route = new Route(
+      this,
+      'dialog',
+      (r) => build((v) => void r.close(v), r),
+      normalizedDialog(options),
+    );
     return this._add(route) as Promise<T | undefined>;
   }
 
@@ -205,7 +214,13 @@ export class QuorNavigator extends Notifier {
   ): Promise<T | undefined> {
     const root = this.root;
     if (root !== this) return root.showSheet(build, options);
-    const route = new Route(this, 'sheet', (r) => build((v) => void r.close(v), r), null, normalizedSheet(options));
+    const route = new Route(
+      this,
+      'sheet',
+      (r) => build((v) => void r.close(v), r),
+      null,
+      normalizedSheet(options),
+    );
     return this._add(route) as Promise<T | undefined>;
   }
 

@@ -33,15 +33,33 @@ const AppContext = createContext<QuorAppObjects | null>(null);
 const PlatformContext = createContext<ViewPlatform | null>(null);
 const ServicesContext = createContext<AppServices | null>(null);
 
-export function AppObjectsProvider({ app, children }: { app: QuorAppObjects; children: ReactNode }) {
+export function AppObjectsProvider({
+  app,
+  children,
+}: {
+  app: QuorAppObjects;
+  children: ReactNode;
+}) {
   return <AppContext.Provider value={app}>{children}</AppContext.Provider>;
 }
 
-export function ViewPlatformProvider({ platform, children }: { platform: ViewPlatform; children: ReactNode }) {
+export function ViewPlatformProvider({
+  platform,
+  children,
+}: {
+  platform: ViewPlatform;
+  children: ReactNode;
+}) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 
-export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+export function AppServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

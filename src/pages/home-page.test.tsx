@@ -31,7 +31,10 @@ describe('home page', () => {
     for (const [name, [entered, home]] of steps) {
       const [e0, h0] = counters();
       await user.click(tab(name));
-      expect([FilesPage.tabEntered.value - e0, FilesPage.tabHomeRequested.value - h0], `tap ${name}`).toEqual([entered, home]);
+      expect(
+        [FilesPage.tabEntered.value - e0, FilesPage.tabHomeRequested.value - h0],
+        `tap ${name}`,
+      ).toEqual([entered, home]);
       expect(tab(name).getAttribute('aria-selected')).toBe('true');
     }
   });

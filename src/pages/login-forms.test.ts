@@ -5,7 +5,8 @@ import { FakeTime, flushMicrotasks } from '../core/fake-time.ts';
 import { resolveString } from '../l10n/locale-controller.ts';
 import { EmailLoginForm, PhoneLoginForm, type LoginSession } from './login-forms.ts';
 
-const tr = (key: string, values?: Readonly<Record<string, string>>) => resolveString('en', key, values);
+const tr = (key: string, values?: Readonly<Record<string, string>>) =>
+  resolveString('en', key, values);
 
 /** Records every call; each operation answers what the test put in `next`. */
 class FakeLoginSession implements LoginSession {
@@ -43,7 +44,10 @@ describe('e-mail sheet', () => {
     const form = new EmailLoginForm(session, 'https://cloud.example.test/app', tr);
     form.update({ email: '  demo@quor.test ', password: ' pass word ' });
     expect(await form.submit()).toBe(true);
-    expect(session.calls).toEqual(['setBaseUrl https://cloud.example.test/app', 'login [demo@quor.test] [ pass word ]']);
+    expect(session.calls).toEqual([
+      'setBaseUrl https://cloud.example.test/app',
+      'login [demo@quor.test] [ pass word ]',
+    ]);
     expect(form.busy).toBe(false);
   });
 
@@ -64,8 +68,16 @@ describe('e-mail sheet', () => {
 
   it.each([
     ['the service message', new ApiException(401, '账号或密码错误'), '账号或密码错误'],
-    ['the network message', new NetworkException('Cannot reach the server'), 'Cannot reach the server'],
-    ['"Login failed" with the error text', new TypeError('Invalid URL'), 'Login failed: Invalid URL'],
+    [
+      'the network message',
+      new NetworkException('Cannot reach the server'),
+      'Cannot reach the server',
+    ],
+    [
+      '"Login failed" with the error text',
+      new TypeError('Invalid URL'),
+      'Login failed: Invalid URL',
+    ],
   ])('a failed sign-in shows %s', async (_name, error, shown) => {
     const session = new FakeLoginSession();
     session.next.login = rejectWith(error);
@@ -112,7 +124,11 @@ describe('phone sheet', () => {
     const time = new FakeTime();
     const session = new FakeLoginSession();
     const notices: string[] = [];
-    const form = new PhoneLoginForm(session, { scheduler: time, onNotice: (t) => notices.push(t), tr });
+    const form = new PhoneLoginForm(session, {
+      scheduler: time,
+      onNotice: (t) => notices.push(t),
+      tr,
+    });
     return { time, session, notices, form };
   }
 

@@ -1,5 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ChangeEvent, ComponentPropsWithoutRef, KeyboardEvent as ReactKeyboardEvent, ReactNode, Ref } from 'react';
+import type {
+  ChangeEvent,
+  ComponentPropsWithoutRef,
+  KeyboardEvent as ReactKeyboardEvent,
+  ReactNode,
+  Ref,
+} from 'react';
 import type { Notifier } from '../core/notifier.ts';
 import { useNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
@@ -30,7 +36,9 @@ export function LoginOptions() {
         primary
         icon={<MailIcon size={20} />}
         label={tr('login.email')}
-        onTap={() => void showEmailLoginSheet(navigator, session, storedBaseUrl(session, defaultBaseUrl))}
+        onTap={() =>
+          void showEmailLoginSheet(navigator, session, storedBaseUrl(session, defaultBaseUrl))
+        }
       />
       <MethodButton
         icon={<PhoneIcon size={20} />}
@@ -42,9 +50,24 @@ export function LoginOptions() {
   );
 }
 
-function MethodButton({ icon, label, primary = false, onTap }: { icon: ReactNode; label: string; primary?: boolean; onTap: () => void }) {
+function MethodButton({
+  icon,
+  label,
+  primary = false,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  primary?: boolean;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className="login-method" data-primary={primary || undefined} onClick={onTap}>
+    <button
+      type="button"
+      className="login-method"
+      data-primary={primary || undefined}
+      onClick={onTap}
+    >
       {icon}
       <span>{label}</span>
     </button>
@@ -59,11 +82,19 @@ function TermsLine() {
   return (
     <p className="login-terms">
       {tr('login.agree')}
-      <button type="button" className="login-link" onClick={() => platform.openExternalUrl(`${base}/terms`)}>
+      <button
+        type="button"
+        className="login-link"
+        onClick={() => platform.openExternalUrl(`${base}/terms`)}
+      >
         {tr('login.terms')}
       </button>
       {tr('login.and')}
-      <button type="button" className="login-link" onClick={() => platform.openExternalUrl(`${base}/privacy`)}>
+      <button
+        type="button"
+        className="login-link"
+        onClick={() => platform.openExternalUrl(`${base}/privacy`)}
+      >
         {tr('login.privacy')}
       </button>
     </p>
@@ -71,13 +102,26 @@ function TermsLine() {
 }
 
 /** Opens the e-mail sheet; resolves when it closes. */
-export async function showEmailLoginSheet(navigator: QuorNavigator, session: SessionState, server: string): Promise<void> {
-  await navigator.showSheet<void>((close) => <EmailLoginSheet session={session} server={server} close={close} />, sheetOptions);
+export async function showEmailLoginSheet(
+  navigator: QuorNavigator,
+  session: SessionState,
+  server: string,
+): Promise<void> {
+  await navigator.showSheet<void>(
+    (close) => <EmailLoginSheet session={session} server={server} close={close} />,
+    sheetOptions,
+  );
 }
 
 /** Opens the phone sheet; resolves when it closes. */
-export async function showPhoneLoginSheet(navigator: QuorNavigator, session: SessionState): Promise<void> {
-  await navigator.showSheet<void>((close) => <PhoneLoginSheet session={session} close={close} />, sheetOptions);
+export async function showPhoneLoginSheet(
+  navigator: QuorNavigator,
+  session: SessionState,
+): Promise<void> {
+  await navigator.showSheet<void>(
+    (close) => <PhoneLoginSheet session={session} close={close} />,
+    sheetOptions,
+  );
 }
 
 /** The form of a sheet, released when its route closes (whatever closed it). */
@@ -101,7 +145,15 @@ function useInitialFocus(): Ref<HTMLInputElement> {
   return ref;
 }
 
-function EmailLoginSheet({ session, server, close }: { session: SessionState; server: string; close: () => void }) {
+function EmailLoginSheet({
+  session,
+  server,
+  close,
+}: {
+  session: SessionState;
+  server: string;
+  close: () => void;
+}) {
   const { tr } = useTr();
   const { defaultBaseUrl } = useApp();
   const route = useRoute();
@@ -148,7 +200,11 @@ function EmailLoginSheet({ session, server, close }: { session: SessionState; se
       />
       <SheetError text={form.error} />
       <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-      <div className="login-server" data-open={form.serverVisible || undefined} inert={!form.serverVisible}>
+      <div
+        className="login-server"
+        data-open={form.serverVisible || undefined}
+        inert={!form.serverVisible}
+      >
         <div className="login-server-inner">
           <Field
             type="url"
@@ -181,7 +237,12 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
   const platform = useViewPlatform();
   const route = useRoute();
   const form = useSheetForm(
-    () => new PhoneLoginForm(session, { scheduler: platform.scheduler, onNotice: (text) => navigator.showSnack(text), tr }),
+    () =>
+      new PhoneLoginForm(session, {
+        scheduler: platform.scheduler,
+        onNotice: (text) => navigator.showSnack(text),
+        tr,
+      }),
   );
   const phoneRef = useInitialFocus();
 
@@ -221,7 +282,12 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
           if (e.key === 'Enter' && !form.busy) void submit();
         }}
         trailing={
-          <button type="button" className="login-send-code" disabled={!form.canSendCode} onClick={sendCode}>
+          <button
+            type="button"
+            className="login-send-code"
+            disabled={!form.canSendCode}
+            onClick={sendCode}
+          >
             {form.sendCodeLabel}
           </button>
         }
@@ -290,7 +356,13 @@ function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
   return (
     <label className="login-field">
       {icon && <span className="login-field-icon">{icon}</span>}
-      <input ref={ref} className="login-field-input" placeholder={placeholder} aria-label={placeholder} {...input} />
+      <input
+        ref={ref}
+        className="login-field-input"
+        placeholder={placeholder}
+        aria-label={placeholder}
+        {...input}
+      />
       {trailing}
     </label>
   );

@@ -18,7 +18,10 @@ export interface ShellUnderTest {
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
 export async function renderShell(
-  options: BootHarnessOptions & { home?: ReactNode; beforeRender?: (app: QuorAppObjects) => void } = {},
+  options: BootHarnessOptions & {
+    home?: ReactNode;
+    beforeRender?: (app: QuorAppObjects) => void;
+  } = {},
 ): Promise<ShellUnderTest> {
   const harness = new BootHarness(options);
   const app = await harness.boot();

@@ -13,7 +13,12 @@ import { LocaleProvider } from '../widgets/locale-context.tsx';
 import { NativeAppearanceSync } from '../widgets/native-appearance-sync.tsx';
 import { QuorThemeProvider } from '../widgets/theme-provider.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
-import { AppObjectsProvider, ViewPlatformProvider, useViewPlatform, type ViewPlatform } from './app-context.tsx';
+import {
+  AppObjectsProvider,
+  ViewPlatformProvider,
+  useViewPlatform,
+  type ViewPlatform,
+} from './app-context.tsx';
 import { SplashGate } from './splash-page.tsx';
 import './pages.css';
 
@@ -76,7 +81,8 @@ function useLazyStates(app: QuorAppObjects, scheduler: Scheduler): LazyStates {
   }, []);
   return useMemo<LazyStates>(
     () => ({
-      threads: () => (made.current.threads ??= new ThreadsState(app.session, app.cacheStore, scheduler)),
+      threads: () =>
+        (made.current.threads ??= new ThreadsState(app.session, app.cacheStore, scheduler)),
       tasks: () => (made.current.tasks ??= new TasksState(app.session)),
     }),
     [app, scheduler],
@@ -89,7 +95,10 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
   const [navigator] = useState(() => new QuorNavigator({ scheduler: platform.scheduler }));
   const windowDrag = useMemo(() => new WindowDrag(platform.host), [platform.host]);
 
-  useEffect(() => connectBackButton(navigator, platform.backButton), [navigator, platform.backButton]);
+  useEffect(
+    () => connectBackButton(navigator, platform.backButton),
+    [navigator, platform.backButton],
+  );
   useEffect(() => {
     document.title = 'Quor';
   }, []);
@@ -100,7 +109,11 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
 
   return (
     <QuorThemeProvider mode={app.themeMode} brightness={platform.brightness}>
-      <NativeAppearanceSync controller={app.themeMode} brightness={platform.brightness} window={windowDrag}>
+      <NativeAppearanceSync
+        controller={app.themeMode}
+        brightness={platform.brightness}
+        window={windowDrag}
+      >
         <div className="app-shell" onClick={dropStrayFocus}>
           <NavigatorView navigator={navigator} navigatorKey={navigatorKey}>
             {children}
@@ -111,12 +124,14 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
   );
 }
 
-const controls = 'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="tab"], [role="option"], [role="switch"], [role="link"]';
+const controls =
+  'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="tab"], [role="option"], [role="switch"], [role="link"]';
 
 /** A tap that no control took closes the on-screen keyboard. */
 function dropStrayFocus(e: ReactMouseEvent<HTMLDivElement>): void {
   const target = e.target;
   if (!(target instanceof Element) || target.closest(controls)) return;
   const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable]')) focused.blur();
+  if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable]'))
+    focused.blur();
 }

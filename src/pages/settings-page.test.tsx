@@ -14,14 +14,21 @@ async function signedIn() {
 
 describe('settings tab', () => {
   it.each([
-    ['the stored base address', { 'quor.baseUrl': 'https://private.example.test/quor' }, 'https://private.example.test/quor'],
+    [
+      'the stored base address',
+      { 'quor.baseUrl': 'https://private.example.test/quor' },
+      'https://private.example.test/quor',
+    ],
     ['the built-in default address', {}, testBaseUrl],
-  ])('before the account is loaded shows "Not logged in", "Me" and %s', async (_name, prefs, subtitle) => {
-    await renderShell({ home: <SettingsPage />, platformLocale: 'en-US', prefs });
-    expect(screen.getByText('Not logged in')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Me' })).toBeTruthy();
-    expect(screen.getByText(subtitle)).toBeTruthy();
-  });
+  ])(
+    'before the account is loaded shows "Not logged in", "Me" and %s',
+    async (_name, prefs, subtitle) => {
+      await renderShell({ home: <SettingsPage />, platformLocale: 'en-US', prefs });
+      expect(screen.getByText('Not logged in')).toBeTruthy();
+      expect(screen.getByRole('img', { name: 'Me' })).toBeTruthy();
+      expect(screen.getByText(subtitle)).toBeTruthy();
+    },
+  );
 
   it('shows the account label and e-mail, the channel state and the push row', async () => {
     const shell = await signedIn();
@@ -40,7 +47,9 @@ describe('settings tab', () => {
     // A tap outside the dialog, then the cancel button: both keep the session.
     await user.click(logoutButton());
     let dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('You will need to log in again to send and receive messages.')).toBeTruthy();
+    expect(
+      within(dialog).getByText('You will need to log in again to send and receive messages.'),
+    ).toBeTruthy();
     await user.click(document.querySelector('.nav-barrier')!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(logoutButton());
@@ -63,13 +72,19 @@ describe('settings tab', () => {
       await user.click(screen.getByRole('button', { name: /Appearance/ }));
       await user.click(await screen.findByRole('option', { name: choice }));
     }
-    expect(shell.harness.memoryPrefs.log.filter((l) => l === 'setString theme_mode')).toHaveLength(2);
+    expect(shell.harness.memoryPrefs.log.filter((l) => l === 'setString theme_mode')).toHaveLength(
+      2,
+    );
     expect(shell.app.themeMode.mode).toBe('dark');
     expect(screen.getByRole('button', { name: /Appearance/ }).textContent).toContain('Dark');
 
     await user.click(screen.getByRole('button', { name: /Language/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Language' });
-    expect(within(sheet).getAllByRole('option').map((o) => o.textContent)).toEqual(['System', '中文', 'English']);
+    expect(
+      within(sheet)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['System', '中文', 'English']);
     await user.click(within(sheet).getByRole('option', { name: '中文' }));
     await waitFor(() => expect(screen.getByRole('heading', { name: '设置' })).toBeTruthy());
     expect(shell.harness.memoryPrefs.getString('app_locale')).toBe('zh');
@@ -78,7 +93,11 @@ describe('settings tab', () => {
 
 describe('sign-in options', () => {
   it.each([
-    ['the stored address as stored', { 'quor.baseUrl': 'https://private.example.test/quor' }, 'https://private.example.test/quor'],
+    [
+      'the stored address as stored',
+      { 'quor.baseUrl': 'https://private.example.test/quor' },
+      'https://private.example.test/quor',
+    ],
     ['the built-in default', {}, testBaseUrl],
   ])('open the terms and the privacy policy under %s', async (_name, prefs, base) => {
     const shell = await renderShell({ home: <LoginOptions />, platformLocale: 'en-US', prefs });

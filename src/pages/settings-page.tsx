@@ -7,7 +7,14 @@ import type { CloseFn } from '../nav/navigator.ts';
 import { baseUrlKey } from '../state/session-state.ts';
 import type { ThemeMode } from '../theme/theme-mode-controller.ts';
 import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
-import { AppearanceIcon, BellIcon, ChannelIcon, CheckIcon, ChevronIcon, LanguageIcon } from '../widgets/icons.tsx';
+import {
+  AppearanceIcon,
+  BellIcon,
+  ChannelIcon,
+  CheckIcon,
+  ChevronIcon,
+  LanguageIcon,
+} from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
@@ -55,7 +62,8 @@ export function SettingsPage() {
   const account = session.account;
   const name = account ? account.label : tr('settings.notLoggedIn');
   const email = account?.email ?? '';
-  const subtitle = email !== '' ? email : (session.prefs.getString(baseUrlKey) ?? app.defaultBaseUrl);
+  const subtitle =
+    email !== '' ? email : (session.prefs.getString(baseUrlKey) ?? app.defaultBaseUrl);
   const connected = channel.status === 'connected';
   const logoutTitle = tr('settings.logout');
   const logoutBody = tr('settings.logoutBody');
@@ -103,7 +111,11 @@ export function SettingsPage() {
             <button type="button" className={textButtonStyle} onClick={() => close(false)}>
               {cancelLabel}
             </button>
-            <button type="button" className={`${compactFilledStyle} nav-alert-main`} onClick={() => close(true)}>
+            <button
+              type="button"
+              className={`${compactFilledStyle} nav-alert-main`}
+              onClick={() => close(true)}
+            >
               {confirmLabel}
             </button>
           </>
@@ -128,7 +140,12 @@ export function SettingsPage() {
       <QuorNavBar title={tr('settings.title')} />
       <div className="tab-page-scroll settings-list">
         <div className="quor-card settings-account">
-          <QuorAvatar avatar={account?.avatar ?? null} name={account ? name : tr('profile.defaultName')} id={account?.id ?? null} size={52} />
+          <QuorAvatar
+            avatar={account?.avatar ?? null}
+            name={account ? name : tr('profile.defaultName')}
+            id={account?.id ?? null}
+            size={52}
+          />
           <div className="settings-account-texts">
             <div className="settings-account-name text-title-medium">{name}</div>
             <div className="settings-account-subtitle text-body-medium">{subtitle}</div>
@@ -157,7 +174,11 @@ export function SettingsPage() {
             value={languageLabel(locale.mode, tr)}
             onTap={() => void chooseLanguage().catch(report)}
           />
-          <SettingsRow icon={<BellIcon size={20} />} title={tr('settings.push')} value={tr('settings.pushOff')} />
+          <SettingsRow
+            icon={<BellIcon size={20} />}
+            title={tr('settings.push')}
+            value={tr('settings.pushOff')}
+          />
         </SettingsGroupCard>
 
         <button type="button" className="quor-card settings-logout" onClick={() => void logout()}>

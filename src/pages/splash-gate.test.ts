@@ -62,7 +62,11 @@ function setup(o: ConstructorParameters<typeof FakeSession>[1] = {}) {
   const session = new FakeSession(time, o);
   session.start = time.now();
   const logs: string[] = [];
-  const gate = new SplashGateController(session, { clock: time, scheduler: time, log: (line) => logs.push(line) });
+  const gate = new SplashGateController(session, {
+    clock: time,
+    scheduler: time,
+    log: (line) => logs.push(line),
+  });
   void gate.boot();
   return { time, session, gate, logs };
 }
@@ -93,7 +97,11 @@ describe('splash gate: boot wait', () => {
     const session = new FakeSession(time, { token: true, reachable: false, accountId: 'u1' });
     session.restoreError = new TypeError('account record of the wrong kind');
     const logs: string[] = [];
-    const gate = new SplashGateController(session, { clock: time, scheduler: time, log: (line) => logs.push(line) });
+    const gate = new SplashGateController(session, {
+      clock: time,
+      scheduler: time,
+      log: (line) => logs.push(line),
+    });
     void gate.boot();
     await time.advance(2200);
     expect(gate.ready).toBe(true);
@@ -111,7 +119,12 @@ describe('splash gate: boot wait', () => {
 
 describe('splash gate: offline entry', () => {
   it('lets a user with a known account in offline once the restore is done, never before 2200 ms', async () => {
-    const { time, session, gate, logs } = setup({ token: true, accountId: 'u1', reachable: false, restoreMs: 1500 });
+    const { time, session, gate, logs } = setup({
+      token: true,
+      accountId: 'u1',
+      reachable: false,
+      restoreMs: 1500,
+    });
     await time.advance(1000);
     // The restore still runs: the probe failed but no entry yet.
     expect(session.offline).toBe(false);
@@ -133,7 +146,11 @@ describe('splash gate: offline entry', () => {
     session.reachable = true;
     await time.advance(15_000);
     // The first probe ran before the restore had finished; the entry came with the next one.
-    expect(session.events).toEqual(['offline true @1000', 'offline false @46000', 'ensureMe @46000']);
+    expect(session.events).toEqual([
+      'offline true @1000',
+      'offline false @46000',
+      'ensureMe @46000',
+    ]);
     await time.advance(15_000 * 5);
     expect(session.probes).toBe(probesAtEntry + 3);
   });
@@ -163,23 +180,26 @@ describe('splash gate: network hint', () => {
   it.each([
     ['signed in without a verified account', { token: true, accountId: '' }],
     ['signed out', { token: false }],
-  ])('%s and the service down: the hint at 9 s, the gate shut until the service answers', async (_name, o) => {
-    const { time, session, gate } = setup({ ...o, reachable: false });
-    await time.advance(8999);
-    expect(gate.showNetHint).toBe(false);
-    await time.advance(1001);
-    expect(gate.showNetHint).toBe(true);
-    await time.advance(60_000);
-    expect(gate.ready).toBe(false);
-    expect(session.offline).toBe(false);
-    const probes = session.probes;
-    expect(probes).toBeGreaterThan(60);
+  ])(
+    '%s and the service down: the hint at 9 s, the gate shut until the service answers',
+    async (_name, o) => {
+      const { time, session, gate } = setup({ ...o, reachable: false });
+      await time.advance(8999);
+      expect(gate.showNetHint).toBe(false);
+      await time.advance(1001);
+      expect(gate.showNetHint).toBe(true);
+      await time.advance(60_000);
+      expect(gate.ready).toBe(false);
+      expect(session.offline).toBe(false);
+      const probes = session.probes;
+      expect(probes).toBeGreaterThan(60);
 
-    session.reachable = true;
-    await time.advance(1000);
-    expect(gate.ready).toBe(true);
-    expect(session.probes).toBe(probes + 1);
-  });
+      session.reachable = true;
+      await time.advance(1000);
+      expect(gate.ready).toBe(true);
+      expect(session.probes).toBe(probes + 1);
+    },
+  );
 
   it('clears an offline flag already set when the probe answers', async () => {
     const { time, session } = setup({ token: true, accountId: 'u1' });

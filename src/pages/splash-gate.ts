@@ -46,7 +46,9 @@ export class SplashGateController extends Notifier {
     super();
     this._clock = options.clock;
     this._scheduler = options.scheduler;
-    this._log = options.log ?? ((line, detail) => (detail === undefined ? console.info(line) : console.warn(line, detail)));
+    this._log =
+      options.log ??
+      ((line, detail) => (detail === undefined ? console.info(line) : console.warn(line, detail)));
   }
 
   /** Set once the boot wait is over; never reset. */
@@ -67,7 +69,9 @@ export class SplashGateController extends Notifier {
     if (this._booted) return;
     this._booted = true;
     await Promise.all([
-      this._session.restore().catch((e: unknown) => this._log('[boot] 会话恢复失败，按已恢复继续', e)),
+      this._session
+        .restore()
+        .catch((e: unknown) => this._log('[boot] 会话恢复失败，按已恢复继续', e)),
       this._scheduler.delay(splashMinimumMs),
       this._networkGate(),
     ]);

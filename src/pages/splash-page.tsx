@@ -25,7 +25,10 @@ export function SplashGate() {
   useListenable(gate ?? idle);
 
   useEffect(() => {
-    const g = new SplashGateController(session, { clock: platform.clock, scheduler: platform.scheduler });
+    const g = new SplashGateController(session, {
+      clock: platform.clock,
+      scheduler: platform.scheduler,
+    });
     setGate(g);
     // After the first frame, so the splash is on screen before any work starts.
     const frame = requestAnimationFrame(() => void g.boot());
@@ -47,7 +50,11 @@ export function SplashGate() {
       {showNetHint && (
         <div className="splash-hint" role="status">
           <p className="splash-hint-text">{tr('splash.netHint')}</p>
-          <button type="button" className={compactOutlinedStyle} onClick={() => void platform.openAppSettings()}>
+          <button
+            type="button"
+            className={compactOutlinedStyle}
+            onClick={() => void platform.openAppSettings()}
+          >
             {tr('splash.openSettings')}
           </button>
         </div>

@@ -9,7 +9,12 @@ export class PlatformCallError extends Error {
   readonly platformMessage: string | null;
   readonly details: unknown;
 
-  constructor(code: string, message?: string | null, details?: unknown, options?: { cause?: unknown }) {
+  constructor(
+    code: string,
+    message?: string | null,
+    details?: unknown,
+    options?: { cause?: unknown },
+  ) {
     super(message ?? '', options);
     this.name = 'PlatformCallError';
     this.code = code;

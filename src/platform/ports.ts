@@ -140,14 +140,7 @@ export type ContactsAccess = 'granted' | 'limited' | 'denied';
 /** The runtime permissions asked for on their own. */
 export type RuntimePermission = 'camera' | 'microphone' | 'notifications';
 export type ConnectivityKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 export type MediaAssetKind = 'image' | 'video' | 'audio' | 'other';
 export type ShareOutcome = 'success' | 'dismissed' | 'unavailable';
 
@@ -257,7 +250,10 @@ export interface DeviceServices {
   isLocationServiceEnabled(): Promise<boolean>;
   checkLocationPermission(): Promise<LocationPermission>;
   requestLocationPermission(): Promise<LocationPermission>;
-  getCurrentPosition(options: { accuracy: 'medium'; distanceFilter: number }): Promise<DevicePosition>;
+  getCurrentPosition(options: {
+    accuracy: 'medium';
+    distanceFilter: number;
+  }): Promise<DevicePosition>;
 
   // Photo library.
   requestPhotoAccess(): Promise<PhotoAccess>;
@@ -273,7 +269,11 @@ export interface DeviceServices {
   deleteAssets(ids: readonly string[]): Promise<string[]>;
 
   // Camera; null when the user cancelled.
-  takePhoto(options: { quality: number; maxWidth: number; camera: 'rear' }): Promise<CapturedMedia | null>;
+  takePhoto(options: {
+    quality: number;
+    maxWidth: number;
+    camera: 'rear';
+  }): Promise<CapturedMedia | null>;
   recordVideo(options: { camera: 'rear' }): Promise<CapturedMedia | null>;
 
   // Local files the platform handed over (camera results, picked documents).
@@ -293,7 +293,11 @@ export interface DeviceServices {
   /** Null when the calendars could not be read. */
   listCalendars(): Promise<DeviceCalendar[] | null>;
   /** Null when this calendar's events could not be read. */
-  calendarEvents(calendarId: string, fromMs: number, toMs: number): Promise<DeviceCalendarEvent[] | null>;
+  calendarEvents(
+    calendarId: string,
+    fromMs: number,
+    toMs: number,
+  ): Promise<DeviceCalendarEvent[] | null>;
   openEventEditor(draft: CalendarEventDraft): Promise<boolean>;
 
   // Contacts.

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor/capacitor-host-channel.ts';
+import {
+  CapacitorHostChannel,
+  openAndroidAppSettings,
+} from './capacitor/capacitor-host-channel.ts';
 import { capacitorLifecycle, type LifecycleApp } from './capacitor/app-lifecycle.ts';
 import { PlatformCallError } from './platform-call-error.ts';
 import { MissingHandlerError } from './ports.ts';
@@ -20,12 +23,17 @@ describe('web host channel', () => {
 
   it('has no handler for the window channel', async () => {
     const host = new WebHostChannel('official');
-    await expect(host.invoke('quor/window', 'setAppearance')).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(host.invoke('quor/window', 'setAppearance')).rejects.toBeInstanceOf(
+      MissingHandlerError,
+    );
   });
 });
 
 describe('Android host channel', () => {
-  const unimplemented = Object.assign(new Error('"QuorHost" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
+  const unimplemented = Object.assign(
+    new Error('"QuorHost" plugin is not implemented on android'),
+    { code: 'UNIMPLEMENTED' },
+  );
 
   it.each([
     ['an answer', () => Promise.resolve({ value: 'domestic' }), 'domestic'],
@@ -45,7 +53,9 @@ describe('Android host channel', () => {
 
   it('answers false when the settings page cannot be opened', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await openAndroidAppSettings({ openAppSettings: () => Promise.reject(unimplemented) })).toBe(false);
+    expect(
+      await openAndroidAppSettings({ openAppSettings: () => Promise.reject(unimplemented) }),
+    ).toBe(false);
     expect(await openAndroidAppSettings({ openAppSettings: () => Promise.resolve() })).toBe(true);
   });
 });

@@ -26,12 +26,23 @@ describe('AgentsCache.attach', () => {
   });
 
   it('restores the list and the maps, skipping entries that are not objects', () => {
-    AgentsCache.attach(new MemoryPreferences({ 'quor.agents.raw': JSON.stringify([ada, 3, 'x', bob]) }));
+    AgentsCache.attach(
+      new MemoryPreferences({ 'quor.agents.raw': JSON.stringify([ada, 3, 'x', bob]) }),
+    );
     expect(AgentsCache.agents?.map((a) => a.id)).toEqual(['a1', 'b2']);
-    expect([...AgentsCache.names]).toEqual([['a1', 'Ada'], ['b2', 'Bob']]);
-    expect([...AgentsCache.avatars]).toEqual([['a1', 'A'], ['b2', null]]);
+    expect([...AgentsCache.names]).toEqual([
+      ['a1', 'Ada'],
+      ['b2', 'Bob'],
+    ]);
+    expect([...AgentsCache.avatars]).toEqual([
+      ['a1', 'A'],
+      ['b2', null],
+    ]);
     // No presence: the status stands in.
-    expect([...AgentsCache.presence]).toEqual([['a1', 'online'], ['b2', 'frozen']]);
+    expect([...AgentsCache.presence]).toEqual([
+      ['a1', 'online'],
+      ['b2', 'frozen'],
+    ]);
   });
 });
 
@@ -102,6 +113,8 @@ describe('AgentsCache.refresh', () => {
   });
 
   it('passes a failed request', async () => {
-    await expect(AgentsCache.refresh({ fetchAgents: () => Promise.reject(new Error('net')) })).rejects.toThrow('net');
+    await expect(
+      AgentsCache.refresh({ fetchAgents: () => Promise.reject(new Error('net')) }),
+    ).rejects.toThrow('net');
   });
 });

@@ -6,7 +6,11 @@ import { FileCache } from '../data/file-cache.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
-import { MemoryTransport, type MemoryReply, type RecordedRequest } from '../platform/memory/memory-transport.ts';
+import {
+  MemoryTransport,
+  type MemoryReply,
+  type RecordedRequest,
+} from '../platform/memory/memory-transport.ts';
 import { noSessionCaches } from '../test-support/no-session-caches.ts';
 import { AgentsCache } from './agents-cache.ts';
 import { PendingUploadsStore } from './pending-uploads.ts';
@@ -16,7 +20,10 @@ import { SkillsCache } from './skills-cache.ts';
 const defaultBaseUrl = 'https://cloud.example.test/app';
 
 function me(id: string, extra: Record<string, unknown> = {}): MemoryReply {
-  return MemoryTransport.json(200, { success: true, data: { account: { id, username: `user-${id}` }, ...extra } });
+  return MemoryTransport.json(200, {
+    success: true,
+    data: { account: { id, username: `user-${id}` }, ...extra },
+  });
 }
 const unauthorized = MemoryTransport.json(401, { success: false, error: 'token expired' });
 const loginOk = MemoryTransport.json(200, { success: true, token: 'tok-new' });
@@ -31,15 +38,17 @@ interface Deferred {
  * A session over memory ports. Every store call, cache clear, hook run and announcement lands in
  * one ordered `events` list.
  */
-function harness(options: {
-  prefs?: Record<string, string | boolean>;
-  secure?: Record<string, string>;
-  handler?: Handler;
-  realCaches?: boolean;
-  failPrefs?: (op: string, key: string) => Error | null;
-  failSecure?: (op: string, key: string) => Error | null;
-  failCache?: Partial<Record<keyof SessionCaches, Error>>;
-} = {}) {
+function harness(
+  options: {
+    prefs?: Record<string, string | boolean>;
+    secure?: Record<string, string>;
+    handler?: Handler;
+    realCaches?: boolean;
+    failPrefs?: (op: string, key: string) => Error | null;
+    failSecure?: (op: string, key: string) => Error | null;
+    failCache?: Partial<Record<keyof SessionCaches, Error>>;
+  } = {},
+) {
   const events: string[] = [];
   const time = new FakeTime();
   const prefs = new MemoryPreferences(options.prefs);
@@ -177,14 +186,20 @@ describe('construction and restore', () => {
   });
 
   it('counts a failed token read as no token', async () => {
-    const h = harness({ secure: { 'quor.token': 'tok-1' }, failSecure: (op) => (op === 'read' ? new Error('keystore') : null) });
+    const h = harness({
+      secure: { 'quor.token': 'tok-1' },
+      failSecure: (op) => (op === 'read' ? new Error('keystore') : null),
+    });
     await h.session.restore();
     expect(h.session.loggedIn).toBe(false);
     expect(h.session.restored).toBe(true);
   });
 
   it('with the service unreachable marks restored at once and retries the account after 8 s', async () => {
-    const h = harness({ secure: { 'quor.token': 'tok-1' }, prefs: { 'quor.files.lastVerifiedUserId': 'u1' } });
+    const h = harness({
+      secure: { 'quor.token': 'tok-1' },
+      prefs: { 'quor.files.lastVerifiedUserId': 'u1' },
+    });
     await h.session.restore();
     expect(h.session.restored).toBe(true);
     expect(h.session.loggedIn).toBe(true);
@@ -226,7 +241,10 @@ describe('construction and restore', () => {
 
   it('with an error of a third kind still counts as finished, then raises it', async () => {
     // "data" that is not an object fails the account read with a TypeError.
-    const h = harness({ secure: { 'quor.token': 'tok-1' }, handler: () => MemoryTransport.json(200, { success: true, data: null }) });
+    const h = harness({
+      secure: { 'quor.token': 'tok-1' },
+      handler: () => MemoryTransport.json(200, { success: true, data: null }),
+    });
     await expect(h.session.restore()).rejects.toBeInstanceOf(TypeError);
     expect(h.session.restored).toBe(true);
     expect(h.session.loggedIn).toBe(true);
@@ -240,7 +258,10 @@ describe('account refresh', () => {
     h.setHandler(() =>
       MemoryTransport.json(200, {
         success: true,
-        data: { account: { id: 'u1', username: 'ada', avatar: 'inner', role: 'inner', notes: 'inner' }, role: 'owner' },
+        data: {
+          account: { id: 'u1', username: 'ada', avatar: 'inner', role: 'inner', notes: 'inner' },
+          role: 'owner',
+        },
       }),
     );
     await h.session.refreshMe();
@@ -295,23 +316,26 @@ describe('account refresh', () => {
     ['another account', 'u0', true],
     ['the same account', 'u1', false],
     ['no stored account', undefined, false],
-  ])('with %s on the device clears snapshots and bytes before storing the id: %s', async (_name, stored, clears) => {
-    const h = harness({
-      secure: { 'quor.token': 'tok-1' },
-      prefs: stored === undefined ? {} : { 'quor.files.lastVerifiedUserId': stored },
-      handler: () => me('u1'),
-    });
-    await h.session.restore();
-    const expected = [
-      ...(clears ? ['cache clearFileListSnapshots', 'cache clearFileBytes'] : []),
-      'prefs setString quor.files.lastVerifiedUserId',
-      // The refresh's own announcement, then the restore's.
-      'announce loggedIn=true',
-      'announce loggedIn=true',
-    ];
-    expect(h.events).toEqual(expected);
-    expect(h.prefs.getString('quor.files.lastVerifiedUserId')).toBe('u1');
-  });
+  ])(
+    'with %s on the device clears snapshots and bytes before storing the id: %s',
+    async (_name, stored, clears) => {
+      const h = harness({
+        secure: { 'quor.token': 'tok-1' },
+        prefs: stored === undefined ? {} : { 'quor.files.lastVerifiedUserId': stored },
+        handler: () => me('u1'),
+      });
+      await h.session.restore();
+      const expected = [
+        ...(clears ? ['cache clearFileListSnapshots', 'cache clearFileBytes'] : []),
+        'prefs setString quor.files.lastVerifiedUserId',
+        // The refresh's own announcement, then the restore's.
+        'announce loggedIn=true',
+        'announce loggedIn=true',
+      ];
+      expect(h.events).toEqual(expected);
+      expect(h.prefs.getString('quor.files.lastVerifiedUserId')).toBe('u1');
+    },
+  );
 
   it('passes request failures to its caller', async () => {
     const h = await signedIn();
@@ -338,7 +362,9 @@ describe('account refresh', () => {
 
 describe('sign-in', () => {
   it('stores the token, fetches the account and announces', async () => {
-    const h = harness({ handler: (req) => (req.url.endsWith('/api/auth/login') ? loginOk : me('u1')) });
+    const h = harness({
+      handler: (req) => (req.url.endsWith('/api/auth/login') ? loginOk : me('u1')),
+    });
     await h.session.login('ada@example.test', 'pw');
     expect(h.session.api.token).toBe('tok-new');
     expect(h.session.account?.id).toBe('u1');
@@ -352,7 +378,10 @@ describe('sign-in', () => {
 
   it('with "/api/me" unreachable keeps the token and announces', async () => {
     const h = harness({
-      handler: (req) => (req.url.endsWith('/api/auth/phone/login') ? loginOk : MemoryTransport.failure('unreachable')),
+      handler: (req) =>
+        req.url.endsWith('/api/auth/phone/login')
+          ? loginOk
+          : MemoryTransport.failure('unreachable'),
     });
     await h.session.loginWithPhone('13800000000', '123456');
     expect(h.session.loggedIn).toBe(true);
@@ -362,8 +391,13 @@ describe('sign-in', () => {
   });
 
   it('passes a refused sign-in unchanged and touches nothing', async () => {
-    const h = harness({ handler: () => MemoryTransport.json(403, { success: false, error: 'wrong password' }) });
-    await expect(h.session.login('ada', 'bad')).rejects.toMatchObject({ status: 401, message: 'wrong password' });
+    const h = harness({
+      handler: () => MemoryTransport.json(403, { success: false, error: 'wrong password' }),
+    });
+    await expect(h.session.login('ada', 'bad')).rejects.toMatchObject({
+      status: 401,
+      message: 'wrong password',
+    });
     expect(h.events).toEqual([]);
   });
 
@@ -378,7 +412,10 @@ describe('sign-in', () => {
 
   it('rolls the token back when the account refresh fails with an error of a third kind', async () => {
     const h = harness({
-      handler: (req) => (req.url.endsWith('/api/auth/login') ? loginOk : MemoryTransport.json(200, { success: true, data: [] })),
+      handler: (req) =>
+        req.url.endsWith('/api/auth/login')
+          ? loginOk
+          : MemoryTransport.json(200, { success: true, data: [] }),
     });
     await expect(h.session.login('ada', 'pw')).rejects.toBeInstanceOf(TypeError);
     expect(h.session.loggedIn).toBe(false);
@@ -388,7 +425,10 @@ describe('sign-in', () => {
 
   it('passes a service error of the refresh and keeps the token', async () => {
     const h = harness({
-      handler: (req) => (req.url.endsWith('/api/auth/login') ? loginOk : MemoryTransport.json(500, { success: false, error: 'boom' })),
+      handler: (req) =>
+        req.url.endsWith('/api/auth/login')
+          ? loginOk
+          : MemoryTransport.json(500, { success: false, error: 'boom' }),
     });
     await expect(h.session.login('ada', 'pw')).rejects.toBeInstanceOf(ApiException);
     expect(h.session.loggedIn).toBe(true);
@@ -396,7 +436,9 @@ describe('sign-in', () => {
   });
 
   it('sendPhoneLoginCode yields the service text', async () => {
-    const h = harness({ handler: () => MemoryTransport.json(200, { success: true, message: 'sent' }) });
+    const h = harness({
+      handler: () => MemoryTransport.json(200, { success: true, message: 'sent' }),
+    });
     expect(await h.session.sendPhoneLoginCode('13800000000')).toBe('sent');
   });
 });
@@ -458,7 +500,13 @@ describe('local wipe', () => {
     expect(h.prefs.snapshot()).toEqual(survivors);
     expect(h.secure.keys()).toEqual(['quor.clientId']);
     expect(await h.session.readClientId()).toBe('dev-1');
-    expect(h.session).toMatchObject({ loggedIn: false, account: null, offline: false, sessionEpoch: 1, cacheUserId: '' });
+    expect(h.session).toMatchObject({
+      loggedIn: false,
+      account: null,
+      offline: false,
+      sessionEpoch: 1,
+      cacheUserId: '',
+    });
     expect(AgentsCache.agents).toBeNull();
   });
 
@@ -467,30 +515,66 @@ describe('local wipe', () => {
     h.session.setOffline(true);
     const generation = h.session.refreshGeneration;
     const wiping = h.session.logout();
-    expect(h.session).toMatchObject({ loggedIn: false, account: null, offline: false, sessionEpoch: 1 });
+    expect(h.session).toMatchObject({
+      loggedIn: false,
+      account: null,
+      offline: false,
+      sessionEpoch: 1,
+    });
     expect(h.session.refreshGeneration).toBe(generation + 1);
     await wiping;
   });
 
   it.each<[string, Parameters<typeof harness>[0], string]>([
-    ['the token deletion', { failSecure: (op) => (op === 'delete' ? new Error('keystore') : null) }, 'keystore'],
+    [
+      'the token deletion',
+      { failSecure: (op) => (op === 'delete' ? new Error('keystore') : null) },
+      'keystore',
+    ],
     ['the agent cache', { failCache: { clearAgents: new Error('agents') } }, 'agents'],
-    ['the capability switches', { failCache: { clearStoredCapabilities: new Error('caps') } }, 'caps'],
-    ['the pending uploads list', { failCache: { clearPendingUploads: new Error('uploads') } }, 'uploads'],
-    ['a send-queue key', { failPrefs: (op, key) => (op === 'remove' && key.startsWith('quor.sendQueue.') ? new Error('queue') : null) }, 'queue'],
-    ['two steps, the first one reported', { failCache: { clearSkills: new Error('skills'), clearStoredCapabilities: new Error('caps') } }, 'skills'],
-  ])('runs every step when %s fails, announces, then raises the first failure', async (_name, failures, message) => {
-    const h = await signedIn({ prefs: { 'quor.sendQueue.t1': '[]', 'quor.files.lastVerifiedUserId': 'u1' }, ...failures });
-    await expect(h.session.logout()).rejects.toThrow(message);
-    expect(h.events.slice(-4)).toEqual([
-      'prefs remove quor.sendQueue.t1',
-      'prefs remove quor.files.lastVerifiedUserId',
-      'hook onLocalCleared',
-      'announce loggedIn=false',
-    ]);
-    expect(h.events).toContain('secure delete quor.token');
-    expect(h.session.loggedIn).toBe(false);
-  });
+    [
+      'the capability switches',
+      { failCache: { clearStoredCapabilities: new Error('caps') } },
+      'caps',
+    ],
+    [
+      'the pending uploads list',
+      { failCache: { clearPendingUploads: new Error('uploads') } },
+      'uploads',
+    ],
+    [
+      'a send-queue key',
+      {
+        failPrefs: (op, key) =>
+          op === 'remove' && key.startsWith('quor.sendQueue.') ? new Error('queue') : null,
+      },
+      'queue',
+    ],
+    [
+      'two steps, the first one reported',
+      {
+        failCache: { clearSkills: new Error('skills'), clearStoredCapabilities: new Error('caps') },
+      },
+      'skills',
+    ],
+  ])(
+    'runs every step when %s fails, announces, then raises the first failure',
+    async (_name, failures, message) => {
+      const h = await signedIn({
+        prefs: { 'quor.sendQueue.t1': '[]', 'quor.files.lastVerifiedUserId': 'u1' },
+        ...failures,
+      });
+      await expect(h.session.logout()).rejects.toThrow(message);
+      expect(h.events.slice(-4)).toEqual([
+        'prefs remove quor.sendQueue.t1',
+        'prefs remove quor.files.lastVerifiedUserId',
+        'hook onLocalCleared',
+        'announce loggedIn=false',
+      ]);
+      expect(h.events).toContain('secure delete quor.token');
+      expect(h.session.loggedIn).toBe(false);
+    },
+  );
 
   it('ignores a failure of the file bytes', async () => {
     const h = await signedIn({ failCache: { clearFileBytes: new Error('disk') } });
@@ -554,7 +638,11 @@ describe('small operations', () => {
   });
 
   it('cacheUserId prefers the trimmed account id', async () => {
-    const h = harness({ secure: { 'quor.token': 't' }, prefs: { 'quor.files.lastVerifiedUserId': 'u9' }, handler: () => me(' u1 ') });
+    const h = harness({
+      secure: { 'quor.token': 't' },
+      prefs: { 'quor.files.lastVerifiedUserId': 'u9' },
+      handler: () => me(' u1 '),
+    });
     await h.session.restore();
     expect(h.session.cacheUserId).toBe('u1');
   });
@@ -569,12 +657,15 @@ describe('small operations', () => {
     expect(h.events).toEqual(['prefs setString quor.baseUrl']);
   });
 
-  it.each(['http://10.0.0.1/app', 'javascript:alert(1)', ''])('setBaseUrl refuses %j before storing it', async (text) => {
-    const h = harness();
-    await expect(h.session.setBaseUrl(text)).rejects.toBeInstanceOf(ServiceAddressError);
-    expect(h.prefs.log).toEqual([]);
-    expect(h.session.api.baseUrl).toBe(defaultBaseUrl);
-  });
+  it.each(['http://10.0.0.1/app', 'javascript:alert(1)', ''])(
+    'setBaseUrl refuses %j before storing it',
+    async (text) => {
+      const h = harness();
+      await expect(h.session.setBaseUrl(text)).rejects.toBeInstanceOf(ServiceAddressError);
+      expect(h.prefs.log).toEqual([]);
+      expect(h.session.api.baseUrl).toBe(defaultBaseUrl);
+    },
+  );
 
   it('reads and saves the client id, swallowing store failures', async () => {
     const h = harness();

@@ -294,7 +294,9 @@ export class SessionState extends Notifier {
     const baseUrl = this.prefs.getString(baseUrlKey) ?? this._defaultBaseUrl;
     const api = new ApiClient(baseUrl, this._newTransport(), this._clientOptions);
     api.onUnauthorized = () => {
-      this._handleUnauthorized().catch((e: unknown) => console.error('[session] 401 后本地清理失败', e));
+      this._handleUnauthorized().catch((e: unknown) =>
+        console.error('[session] 401 后本地清理失败', e),
+      );
     };
     return api;
   }

@@ -22,7 +22,8 @@ describe('SkillsCache.attach', () => {
     ['only object entries kept', JSON.stringify([1, 'x', catalogEntry]), 1],
     ['one malformed entry drops the list', JSON.stringify([catalogEntry, { slug: 5 }]), null],
   ])('catalogue %s', (_name, stored, count) => {
-    const initial: Record<string, string> = stored === undefined ? {} : { 'quor.skills.catalogRaw': stored };
+    const initial: Record<string, string> =
+      stored === undefined ? {} : { 'quor.skills.catalogRaw': stored };
     SkillsCache.attach(new MemoryPreferences(initial));
     expect(SkillsCache.catalog === null ? null : SkillsCache.catalog.length).toBe(count);
   });

@@ -28,8 +28,14 @@ export class SkillsCache {
   /** Binds the store and restores each list that is still null from it. */
   static attach(prefs: Preferences): void {
     SkillsCache._prefs = prefs;
-    SkillsCache.catalog ??= SkillsCache._parse(prefs.getString(skillsCatalogRawKey), CatalogSkill.fromJson);
-    SkillsCache.installed ??= SkillsCache._parse(prefs.getString(skillsInstalledRawKey), SkillItem.fromJson);
+    SkillsCache.catalog ??= SkillsCache._parse(
+      prefs.getString(skillsCatalogRawKey),
+      CatalogSkill.fromJson,
+    );
+    SkillsCache.installed ??= SkillsCache._parse(
+      prefs.getString(skillsInstalledRawKey),
+      SkillItem.fromJson,
+    );
   }
 
   static persistCatalog(raw: readonly unknown[]): Promise<void> {

@@ -10,7 +10,11 @@ import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
-import { MemoryTransport, type MemoryReply, type RecordedRequest } from '../platform/memory/memory-transport.ts';
+import {
+  MemoryTransport,
+  type MemoryReply,
+  type RecordedRequest,
+} from '../platform/memory/memory-transport.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 
@@ -34,7 +38,9 @@ function json(value: unknown, status = 200): MemoryReply {
 }
 
 /** Answers a request or passes it on (null). */
-export type BootOverride = (req: RecordedRequest) => MemoryReply | null | Promise<MemoryReply | null>;
+export type BootOverride = (
+  req: RecordedRequest,
+) => MemoryReply | null | Promise<MemoryReply | null>;
 
 /** Answers of the local service's demo account; anything else is unreachable. */
 export function demoService(extra?: BootOverride): BootHandler {
@@ -46,10 +52,26 @@ export function demoService(extra?: BootOverride): BootHandler {
     if (path === '/api/auth/login') return json({ success: true, token: 'tok-demo' });
     if (path === '/api/auth/phone/login') return json({ success: true, token: 'tok-phone' });
     if (path === '/api/me') {
-      return json({ success: true, data: { account: { id: 'u_demo', username: 'demo', email: 'demo@quor.test', display_name: '演示用户' } } });
+      return json({
+        success: true,
+        data: {
+          account: {
+            id: 'u_demo',
+            username: 'demo',
+            email: 'demo@quor.test',
+            display_name: '演示用户',
+          },
+        },
+      });
     }
-    if (path === '/api/client/version') return json({ success: true, data: { latestVersion: '1.0.0' } });
-    if (path === '/api/client/channel') return { status: 200, headers: { 'content-type': 'text/event-stream' }, chunks: [': open\n\n'] };
+    if (path === '/api/client/version')
+      return json({ success: true, data: { latestVersion: '1.0.0' } });
+    if (path === '/api/client/channel')
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/event-stream' },
+        chunks: [': open\n\n'],
+      };
     return MemoryTransport.failure('unreachable');
   };
 }
@@ -123,7 +145,9 @@ export class BootHarness {
     };
     this.lifecycle = new MemoryLifecycle(_options.foreground ?? true);
     this.handler = _options.handler ?? demoService();
-    const web = new WebHostChannel(_options.distribution === undefined ? 'official' : _options.distribution);
+    const web = new WebHostChannel(
+      _options.distribution === undefined ? 'official' : _options.distribution,
+    );
     this.host = {
       invoke: (channel, method) => {
         this.steps.push(`host ${channel} ${method}`);
@@ -161,7 +185,10 @@ export class BootHarness {
       },
       createCache: () => {
         this.steps.push('cache');
-        const database = new AppDatabase({ engine: new InProcessSqlEngine(), supportDirectory: async () => '/support' });
+        const database = new AppDatabase({
+          engine: new InProcessSqlEngine(),
+          supportDirectory: async () => '/support',
+        });
         const cacheStore = new CacheStore(database);
         this.cache = { database, cacheStore, clear: () => cacheStore.clearAll() };
         return this.cache;

@@ -4,7 +4,11 @@ import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { CallIdStore } from '../executor/call-id-store.ts';
-import { ClientExecutor, type AudioRecording, type ExecutorHooks } from '../executor/client-executor.ts';
+import {
+  ClientExecutor,
+  type AudioRecording,
+  type ExecutorHooks,
+} from '../executor/client-executor.ts';
 import { RealDeviceServices } from '../executor/device-services.ts';
 import { LocaleController } from '../l10n/locale-controller.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';
@@ -40,10 +44,19 @@ export class ExecutorHarness {
   confirmSignals: AbortSignal[] = [];
   confirmParams: JsonObject[] = [];
   guideFailure: Error | null = null;
-  recording: AudioRecording | null | Error = { name: 'memo.m4a', bytes: new Uint8Array([1, 2, 3]), duration: 4, mime: null };
+  recording: AudioRecording | null | Error = {
+    name: 'memo.m4a',
+    bytes: new Uint8Array([1, 2, 3]),
+    duration: 4,
+    mime: null,
+  };
   maxSecondsAsked: number[] = [];
   /** What the persist hook answers, given the call. */
-  persist: (name: string, bytes: Uint8Array, mime: string) => Promise<JsonObject> = async (name, bytes, mime) => ({
+  persist: (name: string, bytes: Uint8Array, mime: string) => Promise<JsonObject> = async (
+    name,
+    bytes,
+    mime,
+  ) => ({
     path: `/uploads/${name}`,
     name,
     mime,

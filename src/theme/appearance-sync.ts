@@ -35,6 +35,8 @@ export class AppearanceSync {
   sync(): void {
     const dark = isDarkLook(this._controller.mode, this._brightness.isDark);
     // Not awaited; an unexpected failure is logged rather than left unhandled.
-    this._window.setAppearance(dark).catch((e: unknown) => this._log('[quor-theme] setAppearance failed', e));
+    this._window
+      .setAppearance(dark)
+      .catch((e: unknown) => this._log('[quor-theme] setAppearance failed', e));
   }
 }

@@ -106,7 +106,12 @@ export function argb(a: number, r: number, g: number, b: number): number {
 }
 
 export function channels(color: number): { a: number; r: number; g: number; b: number } {
-  return { a: (color >>> 24) & 0xff, r: (color >>> 16) & 0xff, g: (color >>> 8) & 0xff, b: color & 0xff };
+  return {
+    a: (color >>> 24) & 0xff,
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+  };
 }
 
 /** CSS text of an ARGB colour: "#rrggbb" when opaque, else "rgba(...)". */
@@ -225,7 +230,10 @@ export function schemeVarName(role: (typeof schemeRoles)[number]): string {
 
 /** `var(...)` references to every `QuorColors` slot, for inline styles. */
 export const quorCss: Readonly<Record<keyof QuorColors, string>> = Object.freeze(
-  Object.fromEntries(quorColorSlots.map((s) => [s, `var(${quorVarName(s)})`])) as Record<keyof QuorColors, string>,
+  Object.fromEntries(quorColorSlots.map((s) => [s, `var(${quorVarName(s)})`])) as Record<
+    keyof QuorColors,
+    string
+  >,
 );
 
 /** `var(...)` references to every scheme role, for inline styles. */

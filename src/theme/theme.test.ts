@@ -67,7 +67,9 @@ describe('colours', () => {
   it('places the brand gradient stops on the CSS gradient line', () => {
     // A square box: the points lie at 25 degrees below the horizontal through the centre.
     const css = brandGradientCss(100, 100, true);
-    expect(css).toMatch(/^linear-gradient\(115\.0\d*deg, #38bdf8 \d+(\.\d+)?%, #7c3aed \d+(\.\d+)?%\)$/);
+    expect(css).toMatch(
+      /^linear-gradient\(115\.0\d*deg, #38bdf8 \d+(\.\d+)?%, #7c3aed \d+(\.\d+)?%\)$/,
+    );
     const [, a, b] = /#38bdf8 ([\d.]+)%, #7c3aed ([\d.]+)%/.exec(css) ?? [];
     expect(Number(a) + Number(b)).toBeCloseTo(100, 2);
     expect(Number(a)).toBeGreaterThan(0);
@@ -141,7 +143,9 @@ function setup(stored: Record<string, string> = {}, platformDark = false) {
   const brightness = new MemoryBrightness(platformDark);
   const host = new FakeHost();
   const logged: unknown[] = [];
-  const sync = new AppearanceSync(controller, brightness, new WindowDrag(host), (_m, e) => logged.push(e));
+  const sync = new AppearanceSync(controller, brightness, new WindowDrag(host), (_m, e) =>
+    logged.push(e),
+  );
   return { prefs, controller, brightness, host, sync, logged };
 }
 

@@ -44,12 +44,30 @@ describe('avatar gradient', () => {
       return [r, g, b];
     };
     expect(warmGradients().map(([a, b]) => [rgb(a), rgb(b)])).toEqual([
-      [[224, 162, 133], [207, 137, 104]],
-      [[209, 147, 143], [187, 119, 114]],
-      [[217, 160, 94], [195, 135, 75]],
-      [[202, 171, 114], [179, 147, 91]],
-      [[169, 167, 112], [147, 143, 92]],
-      [[183, 143, 123], [161, 118, 94]],
+      [
+        [224, 162, 133],
+        [207, 137, 104],
+      ],
+      [
+        [209, 147, 143],
+        [187, 119, 114],
+      ],
+      [
+        [217, 160, 94],
+        [195, 135, 75],
+      ],
+      [
+        [202, 171, 114],
+        [179, 147, 91],
+      ],
+      [
+        [169, 167, 112],
+        [147, 143, 92],
+      ],
+      [
+        [183, 143, 123],
+        [161, 118, 94],
+      ],
     ]);
   });
 });
@@ -90,7 +108,10 @@ describe('avatar content', () => {
   });
 
   it('falls back when the bytes were not a picture', () => {
-    expect(avatarContent(png1x1, 'Alice', 'id-1', true)).toMatchObject({ kind: 'initial', initial: 'A' });
+    expect(avatarContent(png1x1, 'Alice', 'id-1', true)).toMatchObject({
+      kind: 'initial',
+      initial: 'A',
+    });
   });
 
   it('hands the bytes over without the declared media type', () => {
@@ -113,7 +134,10 @@ describe('avatar content', () => {
     const { vi } = await import('vitest');
     vi.resetModules();
     const fresh = await import('./avatar-rules.ts');
-    const urls = Array.from({ length: 34 }, (_, i) => `data:image/png;base64,${btoa(`fresh-${i}`)}`);
+    const urls = Array.from(
+      { length: 34 },
+      (_, i) => `data:image/png;base64,${btoa(`fresh-${i}`)}`,
+    );
     urls.forEach((u) => fresh.imageForDataUrl(u));
     expect(fresh.avatarImageCacheSize()).toBe(1);
     expect(fresh.avatarImageCached(urls[33]!)).toBe(true);

@@ -83,7 +83,8 @@ function normalizeBase64(text: string): string {
   if (body.length === 0 || !base64Pattern.test(body) || body.length % 4 === 1) {
     throw new Error('Invalid base64 payload');
   }
-  if (text.length !== body.length && text.length % 4 !== 0) throw new Error('Invalid base64 padding');
+  if (text.length !== body.length && text.length % 4 !== 0)
+    throw new Error('Invalid base64 padding');
   return body.padEnd(body.length + ((4 - (body.length % 4)) % 4), '=');
 }
 
@@ -100,7 +101,11 @@ export function avatarImageCached(dataUrl: string): boolean {
 export type AvatarContent =
   | { readonly kind: 'image'; readonly image: AvatarImage }
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'initial'; readonly initial: string; readonly gradient: readonly [number, number] };
+  | {
+      readonly kind: 'initial';
+      readonly initial: string;
+      readonly gradient: readonly [number, number];
+    };
 
 /**
  * Decides what an avatar shows. `imageFailed` skips the image form (its bytes did not decode as

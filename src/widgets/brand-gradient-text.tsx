@@ -27,7 +27,9 @@ export function BrandGradientText({ style, dark, className }: BrandGradientTextP
     const measure = (): void => {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) {
-        setBox((prev) => (prev && prev.w === r.width && prev.h === r.height ? prev : { w: r.width, h: r.height }));
+        setBox((prev) =>
+          prev && prev.w === r.width && prev.h === r.height ? prev : { w: r.width, h: r.height },
+        );
       }
     };
     measure();

@@ -42,7 +42,10 @@ export function BrandGroup({ raised }: { raised: boolean }) {
   const dark = useQuorTheme().brightness === 'dark';
   const { tr } = useTr();
   return (
-    <div className="quor-brand-group" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div
+      className="quor-brand-group"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <QuorBrandMark size={96 - 32 * t} label="Quor" />
       <div style={{ height: 24 - 8 * t }} />
       <BrandGradientText

@@ -59,7 +59,8 @@ export function WarningIcon(props: IconProps) {
   );
 }
 
-const folderPath = 'M3 6.5A2.5 2.5 0 0 1 5.5 4h4l2 2.2h7A2.5 2.5 0 0 1 21 8.7v8.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5Z';
+const folderPath =
+  'M3 6.5A2.5 2.5 0 0 1 5.5 4h4l2 2.2h7A2.5 2.5 0 0 1 21 8.7v8.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5Z';
 
 export function FilesIcon(props: IconProps) {
   return (
@@ -82,7 +83,19 @@ export function FilesIcon(props: IconProps) {
 const boltPath = 'M13.2 2.8 5 13.3h6.1l-1.3 7.9 8.2-10.5h-6.1Z';
 
 export function SkillsIcon(props: IconProps) {
-  return <Svg {...props}>{props.filled ? <path d={boltPath} fill="currentColor" {...{ stroke: 'currentColor', strokeWidth: 1.4, strokeLinejoin: 'round' }} /> : <path d={boltPath} {...stroke} />}</Svg>;
+  return (
+    <Svg {...props}>
+      {props.filled ? (
+        <path
+          d={boltPath}
+          fill="currentColor"
+          {...{ stroke: 'currentColor', strokeWidth: 1.4, strokeLinejoin: 'round' }}
+        />
+      ) : (
+        <path d={boltPath} {...stroke} />
+      )}
+    </Svg>
+  );
 }
 
 // A gear of eight teeth, built once.
@@ -180,7 +193,10 @@ export function LanguageIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <circle cx="12" cy="12" r="8.6" {...stroke} />
-      <path d="M3.6 12h16.8M12 3.4c2.4 2.5 3.6 5.4 3.6 8.6s-1.2 6.1-3.6 8.6c-2.4-2.5-3.6-5.4-3.6-8.6s1.2-6.1 3.6-8.6Z" {...stroke} />
+      <path
+        d="M3.6 12h16.8M12 3.4c2.4 2.5 3.6 5.4 3.6 8.6s-1.2 6.1-3.6 8.6c-2.4-2.5-3.6-5.4-3.6-8.6s1.2-6.1 3.6-8.6Z"
+        {...stroke}
+      />
     </Svg>
   );
 }

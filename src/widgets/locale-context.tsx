@@ -2,7 +2,11 @@ import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { Notifier } from '../core/notifier.ts';
 import { resolveString, trG } from '../l10n/locale-controller.ts';
-import type { LanguageCode, LocaleController, PlaceholderValues } from '../l10n/locale-controller.ts';
+import type {
+  LanguageCode,
+  LocaleController,
+  PlaceholderValues,
+} from '../l10n/locale-controller.ts';
 import { useListenable } from './use-listenable.ts';
 
 export interface Tr {
@@ -15,7 +19,13 @@ export interface Tr {
 const LocaleContext = createContext<LocaleController | null>(null);
 
 /** Shares the language controller with the views below; they re-render when it changes. */
-export function LocaleProvider({ controller, children }: { controller: LocaleController; children: ReactNode }) {
+export function LocaleProvider({
+  controller,
+  children,
+}: {
+  controller: LocaleController;
+  children: ReactNode;
+}) {
   return <LocaleContext.Provider value={controller}>{children}</LocaleContext.Provider>;
 }
 

@@ -13,7 +13,12 @@ export interface NativeAppearanceSyncProps {
 }
 
 /** Tells a desktop host shell the app's look while shown; shows its children unchanged. */
-export function NativeAppearanceSync({ controller, brightness, window, children }: NativeAppearanceSyncProps) {
+export function NativeAppearanceSync({
+  controller,
+  brightness,
+  window,
+  children,
+}: NativeAppearanceSyncProps) {
   useEffect(() => {
     const sync = new AppearanceSync(controller, brightness, window);
     sync.start();

@@ -18,7 +18,14 @@ export interface QuorAvatarProps {
 }
 
 /** The picture of an agent, a skill or the user. */
-export function QuorAvatar({ avatar, name, id = null, size, rounded = false, className }: QuorAvatarProps) {
+export function QuorAvatar({
+  avatar,
+  name,
+  id = null,
+  size,
+  rounded = false,
+  className,
+}: QuorAvatarProps) {
   // Bytes that decode as base64 but not as a picture fall back like a malformed URL.
   const [failed, setFailed] = useState<string | null>(null);
   const content = avatarContent(avatar, name, id, failed !== null && failed === avatar);
@@ -28,7 +35,13 @@ export function QuorAvatar({ avatar, name, id = null, size, rounded = false, cla
   const label = name || undefined;
   if (content.kind === 'image') {
     return (
-      <span className={cls('quor-avatar', className)} style={box} role="img" aria-label={label} data-kind="image">
+      <span
+        className={cls('quor-avatar', className)}
+        style={box}
+        role="img"
+        aria-label={label}
+        data-kind="image"
+      >
         <img
           src={content.image.src}
           alt=""

@@ -46,7 +46,14 @@ export function QuorBrandMark({ size, className, style, label }: QuorBrandMarkPr
       <rect x="0" y="0" width="64" height="64" rx="15" ry="15" fill="#0A0E1F" />
       <g transform={figureTransform}>
         <defs>
-          <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0" y1="290" x2="0" y2="910">
+          <linearGradient
+            id={gradientId}
+            gradientUnits="userSpaceOnUse"
+            x1="0"
+            y1="290"
+            x2="0"
+            y2="910"
+          >
             <stop offset="0" stopColor="#38BDF8" />
             <stop offset="1" stopColor="#7C3AED" />
           </linearGradient>

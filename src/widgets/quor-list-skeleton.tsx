@@ -27,7 +27,12 @@ interface RowsSkeletonProps {
 
 function RowsSkeleton({ label, rowHeight, leading, leadingRadius, trailing }: RowsSkeletonProps) {
   return (
-    <div className="quor-skeleton quor-skeleton-rows" role="status" aria-busy="true" aria-label={label}>
+    <div
+      className="quor-skeleton quor-skeleton-rows"
+      role="status"
+      aria-busy="true"
+      aria-label={label}
+    >
       {Array.from({ length: 7 }, (_, i) => (
         <div key={i} className="quor-skeleton-row" style={{ height: rowHeight }} aria-hidden="true">
           <Bone width={leading} height={leading} radius={leadingRadius} />
@@ -35,7 +40,11 @@ function RowsSkeleton({ label, rowHeight, leading, leadingRadius, trailing }: Ro
             <Bone width={i % 2 === 0 ? 112 : 88} height={14} radius={6} color={quorCss.fill} />
             <Bone width={i % 2 === 0 ? 184 : 152} height={11} radius={6} color={quorCss.fill} />
           </div>
-          {trailing === 'bar' ? <Bone width={32} height={10} radius={6} /> : <Bone width={28} height={28} radius={14} />}
+          {trailing === 'bar' ? (
+            <Bone width={32} height={10} radius={6} />
+          ) : (
+            <Bone width={28} height={28} radius={14} />
+          )}
         </div>
       ))}
     </div>
@@ -44,7 +53,12 @@ function RowsSkeleton({ label, rowHeight, leading, leadingRadius, trailing }: Ro
 
 function FileGridSkeleton({ label }: { label: string }) {
   return (
-    <div className="quor-skeleton quor-skeleton-grid" role="status" aria-busy="true" aria-label={label}>
+    <div
+      className="quor-skeleton quor-skeleton-grid"
+      role="status"
+      aria-busy="true"
+      aria-label={label}
+    >
       {Array.from({ length: 9 }, (_, i) => (
         <div key={i} className="quor-skeleton-tile" aria-hidden="true">
           <Bone width={56} height={56} radius={14} />

@@ -31,7 +31,12 @@ export function BackButton() {
   const navigator = useNavigator();
   const { tr } = useTr();
   return (
-    <button type="button" className={iconButtonStyle} aria-label={tr('common.back')} onClick={() => navigator.pop()}>
+    <button
+      type="button"
+      className={iconButtonStyle}
+      aria-label={tr('common.back')}
+      onClick={() => navigator.pop()}
+    >
       <BackIcon size={22} />
     </button>
   );

@@ -61,7 +61,11 @@ function TabItem({ icon: Icon, label, selected, onTap }: TabItemProps) {
       onClick={onTap}
     >
       <span className="quor-tab-icon">
-        {Icon ? <Icon size={24} filled={selected} /> : <QuorBrandMark size={24} className="quor-tab-mark" />}
+        {Icon ? (
+          <Icon size={24} filled={selected} />
+        ) : (
+          <QuorBrandMark size={24} className="quor-tab-mark" />
+        )}
       </span>
       <span className="quor-tab-label">{label}</span>
     </button>

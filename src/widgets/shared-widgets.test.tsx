@@ -25,7 +25,8 @@ import { QuorThemeProvider, useQuor } from './theme-provider.tsx';
 const english = () => new LocaleController(new MemoryPreferences({ app_locale: 'en' }), () => 'en');
 
 describe('QuorAvatar', () => {
-  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const png =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
   it('shows one emoji as text at 0.55 of the size, without a background', () => {
     render(<QuorAvatar avatar="🦊" name="Fox" size={40} />);
@@ -86,18 +87,31 @@ describe('QuorTabBar', () => {
     );
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['Quor', 'Files', 'Skills', 'Settings']);
-    expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false', 'false']);
+    expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
     await userEvent.click(screen.getByRole('tab', { name: 'Files' }));
     await userEvent.click(screen.getByRole('tab', { name: 'Quor' }));
     expect(taps).toEqual([1, 0]);
     // The brand mark stands in the first tab's icon.
-    expect(tabs[0]!.querySelector('[data-testid="quor-brand-mark"]')?.getAttribute('width')).toBe('24');
+    expect(tabs[0]!.querySelector('[data-testid="quor-brand-mark"]')?.getAttribute('width')).toBe(
+      '24',
+    );
   });
 });
 
 describe('bars and frames', () => {
   it('puts the title, the leading button and the actions in the nav bar', () => {
-    render(<QuorNavBar title="Skills" leading={<button>Back</button>} actions={<button>Search</button>} />);
+    render(
+      <QuorNavBar
+        title="Skills"
+        leading={<button>Back</button>}
+        actions={<button>Search</button>}
+      />,
+    );
     expect(screen.getByRole('heading', { name: 'Skills' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
@@ -119,7 +133,9 @@ describe('bars and frames', () => {
 
 describe('QuorListSkeleton', () => {
   const bones = (row: Element) =>
-    [...row.querySelectorAll<HTMLElement>('.quor-skeleton-bone')].map((b) => `${b.style.width}x${b.style.height}`);
+    [...row.querySelectorAll<HTMLElement>('.quor-skeleton-bone')].map(
+      (b) => `${b.style.width}x${b.style.height}`,
+    );
 
   it('draws seven agent rows with alternating text widths', () => {
     const { container } = render(<QuorListSkeleton kind="agents" />);
@@ -150,11 +166,26 @@ describe('brand', () => {
     expect(svg.getAttribute('width')).toBe('64');
     expect(svg.getAttribute('viewBox')).toBe('0 0 64 64');
     const tile = svg.querySelector(':scope > rect')!;
-    expect([tile.getAttribute('width'), tile.getAttribute('rx'), tile.getAttribute('fill')]).toEqual(['64', '15', '#0A0E1F']);
+    expect([
+      tile.getAttribute('width'),
+      tile.getAttribute('rx'),
+      tile.getAttribute('fill'),
+    ]).toEqual(['64', '15', '#0A0E1F']);
     const group = svg.querySelector('g')!;
-    expect(group.getAttribute('transform')).toBe('translate(-3.76 -3.61) scale(0.05935) translate(405.16 0) skewX(-24)');
+    expect(group.getAttribute('transform')).toBe(
+      'translate(-3.76 -3.61) scale(0.05935) translate(405.16 0) skewX(-24)',
+    );
     const shapes = [...group.children].filter((c) => c.tagName.toLowerCase() !== 'defs');
-    expect(shapes.map((s) => s.tagName.toLowerCase())).toEqual(['path', 'path', 'circle', 'circle', 'circle', 'circle', 'rect', 'rect']);
+    expect(shapes.map((s) => s.tagName.toLowerCase())).toEqual([
+      'path',
+      'path',
+      'circle',
+      'circle',
+      'circle',
+      'circle',
+      'rect',
+      'rect',
+    ]);
     const fills = new Set(shapes.map((s) => s.getAttribute('fill')));
     expect(fills.size).toBe(1);
     const stops = [...svg.querySelectorAll('stop')].map((s) => s.getAttribute('stop-color'));

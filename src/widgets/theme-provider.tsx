@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { buildQuorDark, buildQuorLight, themeCssVariables } from '../theme/colors.ts';
 import type { QuorColors, QuorTheme } from '../theme/colors.ts';

@@ -30,9 +30,13 @@ function newestMtime(path: string): number {
 /** dist/ when it was built after every input changed; otherwise a fresh build in a temporary folder. */
 function builtApp(): { dir: string; cleanup: () => void } {
   const dist = join(root, 'dist');
-  const inputs = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p)).filter(existsSync);
+  const inputs = ['src', 'index.html', 'vite.config.ts', 'package-lock.json']
+    .map((p) => join(root, p))
+    .filter(existsSync);
   const newestInput = Math.max(...inputs.map(newestMtime));
-  const builtAt = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
+  const builtAt = existsSync(join(dist, 'index.html'))
+    ? statSync(join(dist, 'index.html')).mtimeMs
+    : 0;
   if (builtAt >= newestInput) return { dir: dist, cleanup: () => {} };
   const dir = mkdtempSync(join(tmpdir(), 'quor-bundle-'));
   execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
@@ -43,13 +47,16 @@ function builtApp(): { dir: string; cleanup: () => void } {
 }
 
 // `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import(…)`.
-const staticImport = /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$\s{},*]*?\s*from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+const staticImport =
+  /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$\s{},*]*?\s*from\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 
 /** The entry chunks of the page, as paths relative to the build folder. */
 function entryChunks(html: string): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)) out.push(m[1]!);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) out.push(m[1]!);
+  for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g))
+    out.push(m[1]!);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g))
+    out.push(m[1]!);
   return out.map((p) => posix.normalize(p.replace(/^\.?\//, '')));
 }
 
@@ -68,9 +75,11 @@ export default async function run(): Promise<string[]> {
       const bytes = readFileSync(join(dir, chunk));
       gzipBytes += gzipSync(bytes, { level: 9 }).length;
       const code = bytes.toString('utf8');
-      if (/worker/i.test(posix.basename(chunk))) throw new Error(`the worker ${chunk} is loaded by the first screen`);
+      if (/worker/i.test(posix.basename(chunk)))
+        throw new Error(`the worker ${chunk} is loaded by the first screen`);
       for (const marker of lazyMarkers) {
-        if (marker.pattern.test(code)) throw new Error(`${marker.what} is in the first screen's chunk ${chunk}`);
+        if (marker.pattern.test(code))
+          throw new Error(`${marker.what} is in the first screen's chunk ${chunk}`);
       }
       for (const m of code.matchAll(staticImport)) {
         const target = posix.normalize(posix.join(posix.dirname(chunk), m[1]!));

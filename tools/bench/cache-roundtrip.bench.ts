@@ -24,7 +24,8 @@ function sampleMessages(round: number): Record<string, unknown>[] {
     role: i % 2 ? 'assistant' : 'user',
     content: `第 ${round}.${i} 条消息: the quick brown fox jumps over the lazy dog`,
     created_at: 1_700_000_000 + round * 1000 + i,
-    attachments: i % 10 === 0 ? [{ path: `/files/${i}.png`, name: `${i}.png`, size: 1024 * i }] : [],
+    attachments:
+      i % 10 === 0 ? [{ path: `/files/${i}.png`, name: `${i}.png`, size: 1024 * i }] : [],
   }));
 }
 
@@ -76,7 +77,12 @@ export default async function run(): Promise<string[]> {
   const straight = (messages: Record<string, unknown>[]) => {
     direct.exec('BEGIN');
     for (const m of messages) {
-      runAll(direct, insertSql, [m['id'], THREAD, Math.trunc(m['created_at'] as number), JSON.stringify(m)]);
+      runAll(direct, insertSql, [
+        m['id'],
+        THREAD,
+        Math.trunc(m['created_at'] as number),
+        JSON.stringify(m),
+      ]);
     }
     direct.exec('COMMIT');
     runAll(direct, pruneSql, [THREAD, THREAD, 200]);
@@ -88,7 +94,8 @@ export default async function run(): Promise<string[]> {
 
   const inputs = Array.from({ length: ROUNDS_PER_RUN }, (_, round) => sampleMessages(round));
   for (const messages of inputs.slice(0, 5)) {
-    if ((await ours(messages)) !== 50 || straight(messages) !== 50) throw new Error('wrong row count');
+    if ((await ours(messages)) !== 50 || straight(messages) !== 50)
+      throw new Error('wrong row count');
   }
 
   const oursMs: number[] = [];

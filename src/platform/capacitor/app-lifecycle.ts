@@ -26,9 +26,11 @@ export function capacitorLifecycle(
     active = isActive;
     if (before !== isActive) for (const l of [...listeners]) l(isActive);
   };
-  void app.addListener('appStateChange', (s) => apply(s.isActive)).catch((e: unknown) => {
-    console.warn('[quor-host] appStateChange unavailable', e);
-  });
+  void app
+    .addListener('appStateChange', (s) => apply(s.isActive))
+    .catch((e: unknown) => {
+      console.warn('[quor-host] appStateChange unavailable', e);
+    });
   void app
     .getState()
     .then((s) => {

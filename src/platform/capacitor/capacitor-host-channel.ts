@@ -20,9 +20,14 @@ export class CapacitorHostChannel implements HostChannel {
     } catch (e) {
       if (isUnimplemented(e)) throw new MissingHandlerError(channel, method);
       const code = (e as { code?: unknown }).code;
-      throw new PlatformCallError(typeof code === 'string' ? code : 'error', e instanceof Error ? e.message : null, null, {
-        cause: e,
-      });
+      throw new PlatformCallError(
+        typeof code === 'string' ? code : 'error',
+        e instanceof Error ? e.message : null,
+        null,
+        {
+          cause: e,
+        },
+      );
     }
   }
 }

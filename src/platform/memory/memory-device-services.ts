@@ -56,7 +56,11 @@ export class MemoryDeviceServices implements DeviceServices {
   links = new Map<string, string>();
   shareFolders: string[] = ['/data/app/cache/captures', '/data/app/files/exports'];
 
-  permissions: Record<RuntimePermission, boolean> = { camera: true, microphone: true, notifications: true };
+  permissions: Record<RuntimePermission, boolean> = {
+    camera: true,
+    microphone: true,
+    notifications: true,
+  };
 
   calendarPermission = { success: true, granted: true };
   /** Null: the list cannot be read. */
@@ -124,7 +128,10 @@ export class MemoryDeviceServices implements DeviceServices {
     return this.locationPermission;
   }
 
-  async getCurrentPosition(options: { accuracy: 'medium'; distanceFilter: number }): Promise<DevicePosition> {
+  async getCurrentPosition(options: {
+    accuracy: 'medium';
+    distanceFilter: number;
+  }): Promise<DevicePosition> {
     await this._enter('getCurrentPosition', options);
     return { ...this.position };
   }
@@ -146,7 +153,9 @@ export class MemoryDeviceServices implements DeviceServices {
 
   async albumImages(albumId: string, start: number, end: number): Promise<PhotoListEntry[]> {
     await this._enter('albumImages', albumId, start, end);
-    return this._album(albumId).images.slice(start, end).map((i) => ({ ...i }));
+    return this._album(albumId)
+      .images.slice(start, end)
+      .map((i) => ({ ...i }));
   }
 
   async findAsset(id: string): Promise<MediaAsset | null> {
@@ -167,7 +176,11 @@ export class MemoryDeviceServices implements DeviceServices {
     return deleted;
   }
 
-  async takePhoto(options: { quality: number; maxWidth: number; camera: 'rear' }): Promise<CapturedMedia | null> {
+  async takePhoto(options: {
+    quality: number;
+    maxWidth: number;
+    camera: 'rear';
+  }): Promise<CapturedMedia | null> {
     await this._enter('takePhoto', options);
     return this.photoResult;
   }
@@ -218,11 +231,17 @@ export class MemoryDeviceServices implements DeviceServices {
     return this.calendars === null ? null : this.calendars.map((c) => ({ ...c }));
   }
 
-  async calendarEvents(calendarId: string, fromMs: number, toMs: number): Promise<DeviceCalendarEvent[] | null> {
+  async calendarEvents(
+    calendarId: string,
+    fromMs: number,
+    toMs: number,
+  ): Promise<DeviceCalendarEvent[] | null> {
     await this._enter('calendarEvents', calendarId, fromMs, toMs);
     const events = this.events.get(calendarId);
     if (events === null) return null;
-    return (events ?? []).filter((e) => e.startMs === null || (e.startMs >= fromMs && e.startMs <= toMs));
+    return (events ?? []).filter(
+      (e) => e.startMs === null || (e.startMs >= fromMs && e.startMs <= toMs),
+    );
   }
 
   async openEventEditor(draft: CalendarEventDraft): Promise<boolean> {
@@ -295,7 +314,9 @@ export class MemoryDeviceServices implements DeviceServices {
   }
 
   private async _enter(op: DeviceOp, ...args: unknown[]): Promise<void> {
-    this.calls.push(args.length === 0 ? op : `${op} ${args.map((a) => JSON.stringify(a)).join(' ')}`);
+    this.calls.push(
+      args.length === 0 ? op : `${op} ${args.map((a) => JSON.stringify(a)).join(' ')}`,
+    );
     const held = this._held.get(op);
     if (held) await held;
     const err = this.failWith?.(op);

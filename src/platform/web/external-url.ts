@@ -5,7 +5,10 @@ import { isServiceAddressAllowed } from '../../config/base-url.ts';
  * or http to this device). Inside the Android shell a navigation away from the app's own origin
  * is handed to the system browser.
  */
-export function openExternalUrl(url: string, open: typeof window.open = (...a) => window.open(...a)): boolean {
+export function openExternalUrl(
+  url: string,
+  open: typeof window.open = (...a) => window.open(...a),
+): boolean {
   if (!isServiceAddressAllowed(url)) {
     console.warn('[quor-link] 已拒绝打开不安全的链接');
     return false;

@@ -10,7 +10,11 @@ export interface HistoryHost {
 const guardKey = 'quorBackGuard';
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardKey] === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)[guardKey] === true
+  );
 }
 
 /**

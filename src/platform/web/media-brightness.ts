@@ -2,7 +2,9 @@ import type { BrightnessSource } from '../../theme/brightness.ts';
 
 /** The minimal media-query surface used, so tests can hand in their own. */
 export interface MediaQuerySource {
-  matchMedia(query: string): Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
+  matchMedia(
+    query: string,
+  ): Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>;
 }
 
 /** The platform brightness from `prefers-color-scheme: dark`. */

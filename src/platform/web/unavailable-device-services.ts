@@ -42,7 +42,10 @@ export class UnavailableDeviceServices implements DeviceServices {
   async requestLocationPermission(): Promise<LocationPermission> {
     return 'denied';
   }
-  async getCurrentPosition(_options: { accuracy: 'medium'; distanceFilter: number }): Promise<DevicePosition> {
+  async getCurrentPosition(_options: {
+    accuracy: 'medium';
+    distanceFilter: number;
+  }): Promise<DevicePosition> {
     return unavailable();
   }
 
@@ -68,7 +71,11 @@ export class UnavailableDeviceServices implements DeviceServices {
     return unavailable();
   }
 
-  async takePhoto(_options: { quality: number; maxWidth: number; camera: 'rear' }): Promise<CapturedMedia | null> {
+  async takePhoto(_options: {
+    quality: number;
+    maxWidth: number;
+    camera: 'rear';
+  }): Promise<CapturedMedia | null> {
     return unavailable();
   }
   async recordVideo(_options: { camera: 'rear' }): Promise<CapturedMedia | null> {
@@ -98,7 +105,11 @@ export class UnavailableDeviceServices implements DeviceServices {
   async listCalendars(): Promise<DeviceCalendar[] | null> {
     return unavailable();
   }
-  async calendarEvents(_calendarId: string, _fromMs: number, _toMs: number): Promise<DeviceCalendarEvent[] | null> {
+  async calendarEvents(
+    _calendarId: string,
+    _fromMs: number,
+    _toMs: number,
+  ): Promise<DeviceCalendarEvent[] | null> {
     return unavailable();
   }
   async openEventEditor(_draft: CalendarEventDraft): Promise<boolean> {

@@ -239,4 +239,3 @@ function opusTags(): Uint8Array {
 function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 }
-
