@@ -18,8 +18,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   webServer: {
-    // The service serves the app built for it; the build points the app at the same port.
-    command: `npx vite build && npx tsx localservice/main.ts --serve dist --port ${port}`,
+    // The README's run command, on a port of its own; the build points the app at the same port.
+    command: `npm start -- --port ${port}`,
     env: { QUOR_SERVICE_PORT: String(port) },
     url: `http://127.0.0.1:${port}/generate_204`,
     reuseExistingServer: false,

@@ -65,6 +65,7 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   page,
 }, info) => {
   await page.goto('/');
+  await expect(page).toHaveTitle('Quor');
   // The splash shows the brand at once; the sign-in options only once the gate is ready.
   await expect(page.getByText('简单，但强大到足以运行一整个 AI 团队。')).toBeVisible();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toHaveCount(0);
