@@ -48,6 +48,11 @@ export default mergeConfig(
             testTimeout: 60_000,
             browser: {
               enabled: true,
+              // Several checkouts may test side by side: take the next free port when this is busy.
+              api: {
+                port: Number(process.env['QUOR_VITEST_BROWSER_PORT'] ?? 63315),
+                strictPort: false,
+              },
               headless: true,
               provider: playwright({
                 launchOptions: { executablePath: chromium, args: chromiumArgs },
