@@ -1,62 +1,62 @@
 // Account, security, usage, billing and plan operations. Bodies of password and purchase calls
 // hold secrets: never log them.
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { dataObject } from './endpoint-results.ts';
 import { isJsonObject, type Envelope, type JsonObject, type JsonValue } from './envelope.ts';
 import { jsonKind, readNullableList } from './json-read.ts';
 
-export async function fetchMe(client: ApiClient): Promise<JsonObject> {
+export async function fetchMe(client: ApiCore): Promise<JsonObject> {
   return dataObject(await client.get('/api/me'));
 }
 
 /** Sends `fields` as the body unchanged. */
 export async function updateMe(
-  client: ApiClient,
+  client: ApiCore,
   fields: Readonly<Record<string, unknown>>,
 ): Promise<JsonObject> {
   return dataObject(await client.patch('/api/me', fields));
 }
 
-export async function fetchSessions(client: ApiClient): Promise<JsonValue[]> {
+export async function fetchSessions(client: ApiCore): Promise<JsonValue[]> {
   const data = dataObject(await client.get('/api/me/sessions'));
   return [...(readNullableList(data, 'sessions') ?? [])];
 }
 
-export function revokeOtherSessions(client: ApiClient): Promise<Envelope> {
+export function revokeOtherSessions(client: ApiCore): Promise<Envelope> {
   return client.post('/api/me/sessions/revoke-others', {});
 }
 
 export function changePassword(
-  client: ApiClient,
+  client: ApiCore,
   oldPassword: string,
   newPassword: string,
 ): Promise<Envelope> {
   return client.post('/api/me/password', { oldPassword, newPassword });
 }
 
-export function requestEmailChange(client: ApiClient): Promise<Envelope> {
+export function requestEmailChange(client: ApiCore): Promise<Envelope> {
   return client.post('/api/me/email/change', {});
 }
 
-export function requestDeletion(client: ApiClient, password: string): Promise<Envelope> {
+export function requestDeletion(client: ApiCore, password: string): Promise<Envelope> {
   return client.post('/api/me/deletion', { password });
 }
 
-export async function fetchNotices(client: ApiClient): Promise<JsonObject> {
+export async function fetchNotices(client: ApiCore): Promise<JsonObject> {
   return dataObject(await client.get('/api/me/notices'));
 }
 
-export function markNoticeRead(client: ApiClient, id: string): Promise<Envelope> {
+export function markNoticeRead(client: ApiCore, id: string): Promise<Envelope> {
   return client.post('/api/me/notices', { id });
 }
 
-export function sendPhoneCode(client: ApiClient, phone: string): Promise<Envelope> {
+export function sendPhoneCode(client: ApiCore, phone: string): Promise<Envelope> {
   return client.post('/api/me/phone/send-code', { phone });
 }
 
 /** A copy of `data`; an empty map when it is null. */
 export async function verifyPhoneCode(
-  client: ApiClient,
+  client: ApiCore,
   phone: string,
   code: string,
 ): Promise<JsonObject> {
@@ -67,28 +67,25 @@ export async function verifyPhoneCode(
   return { ...data };
 }
 
-export async function fetchCredits(client: ApiClient): Promise<JsonObject> {
+export async function fetchCredits(client: ApiCore): Promise<JsonObject> {
   return dataObject(await client.get('/api/credits'));
 }
 
-export async function fetchUsage(client: ApiClient, period: string): Promise<JsonObject> {
+export async function fetchUsage(client: ApiCore, period: string): Promise<JsonObject> {
   return dataObject(await client.get('/api/usage', { query: { period } }));
 }
 
-export async function fetchBillingUsage(client: ApiClient, page: number): Promise<JsonObject> {
+export async function fetchBillingUsage(client: ApiCore, page: number): Promise<JsonObject> {
   return dataObject(await client.get('/api/me/billing/usage', { query: { page: String(page) } }));
 }
 
-export async function fetchBillingUsageRecent(client: ApiClient): Promise<JsonObject> {
+export async function fetchBillingUsageRecent(client: ApiCore): Promise<JsonObject> {
   return dataObject(
     await client.get('/api/me/billing/usage', { query: { page: '1', page_size: '100' } }),
   );
 }
 
-export async function fetchBillingTransactions(
-  client: ApiClient,
-  page: number,
-): Promise<JsonObject> {
+export async function fetchBillingTransactions(client: ApiCore, page: number): Promise<JsonObject> {
   return dataObject(
     await client.get('/api/me/billing/transactions', {
       query: { kind: 'all', page: String(page) },
@@ -96,12 +93,12 @@ export async function fetchBillingTransactions(
   );
 }
 
-export async function fetchSubscription(client: ApiClient): Promise<JsonObject> {
+export async function fetchSubscription(client: ApiCore): Promise<JsonObject> {
   return dataObject(await client.get('/api/me/subscription'));
 }
 
 export async function verifyGooglePlayBilling(
-  client: ApiClient,
+  client: ApiCore,
   accountToken: string,
   productId: string,
   purchaseToken: string,
@@ -117,7 +114,7 @@ export async function verifyGooglePlayBilling(
 }
 
 export async function verifyAppleIap(
-  client: ApiClient,
+  client: ApiCore,
   accountToken: string,
   productId: string,
   signedTransaction: string,
@@ -133,6 +130,6 @@ export async function verifyAppleIap(
   );
 }
 
-export async function fetchMobileRelease(client: ApiClient, platform: string): Promise<JsonObject> {
+export async function fetchMobileRelease(client: ApiCore, platform: string): Promise<JsonObject> {
   return dataObject(await client.get('/api/client/version', { query: { platform } }));
 }

@@ -1,11 +1,11 @@
 // Agents, skills and the skill store. The store answers a bare object instead of the envelope.
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { dataList, dataObject } from './endpoint-results.ts';
 import type { Envelope, JsonObject, JsonValue } from './envelope.ts';
 import { jsonKind, presentValue, isJsonObject } from './json-read.ts';
 import { encodePathSegment } from './url-encoding.ts';
 
-export async function fetchAgents(client: ApiClient): Promise<JsonValue[]> {
+export async function fetchAgents(client: ApiCore): Promise<JsonValue[]> {
   return dataList(await client.get('/api/agents'));
 }
 
@@ -17,7 +17,7 @@ export interface MemoryPatch {
 
 /** Sends only the fields given. */
 export function patchMemory(
-  client: ApiClient,
+  client: ApiCore,
   agentId: string,
   entryId: string,
   patch: MemoryPatch = {},
@@ -29,7 +29,7 @@ export function patchMemory(
 }
 
 export function grantSkill(
-  client: ApiClient,
+  client: ApiCore,
   agentId: string,
   skillPath: string,
   granted: boolean,
@@ -40,16 +40,16 @@ export function grantSkill(
   });
 }
 
-export async function fetchSkills(client: ApiClient): Promise<JsonValue[]> {
+export async function fetchSkills(client: ApiCore): Promise<JsonValue[]> {
   return dataList(await client.get('/api/skills'));
 }
 
-export async function fetchSkillDetail(client: ApiClient, root: string): Promise<JsonObject> {
+export async function fetchSkillDetail(client: ApiCore, root: string): Promise<JsonObject> {
   return dataObject(await client.get('/api/skills/detail', { query: { root } }));
 }
 
 /** The catalogue's "skills"; an empty list when missing or null. */
-export async function fetchStoreCatalog(client: ApiClient): Promise<JsonValue[]> {
+export async function fetchStoreCatalog(client: ApiCore): Promise<JsonValue[]> {
   const answer = await client._okMap('GET', '/api/store/catalog');
   const skills = presentValue(answer, 'skills');
   if (skills === undefined) return [];
@@ -59,7 +59,7 @@ export async function fetchStoreCatalog(client: ApiClient): Promise<JsonValue[]>
 }
 
 /** The pack's "data"; an empty map when missing or null. */
-export async function fetchStorePack(client: ApiClient, slug: string): Promise<JsonObject> {
+export async function fetchStorePack(client: ApiCore, slug: string): Promise<JsonObject> {
   const answer = await client._okMap('GET', '/api/store/detail', { query: { slug } });
   const data = presentValue(answer, 'data');
   if (data === undefined) return {};
@@ -67,13 +67,13 @@ export async function fetchStorePack(client: ApiClient, slug: string): Promise<J
   return data;
 }
 
-export function installStoreSkill(client: ApiClient, slug: string): Promise<JsonObject> {
+export function installStoreSkill(client: ApiCore, slug: string): Promise<JsonObject> {
   return client._okMap('POST', '/api/store/install', { body: { slug } });
 }
 
 /** A 409 means the user changed the installed skill; callers ask and repeat with `force`. */
 export function upgradeStoreSkill(
-  client: ApiClient,
+  client: ApiCore,
   slug: string,
   options: { force?: boolean } = {},
 ): Promise<JsonObject> {

@@ -1,6 +1,6 @@
 // Threads, messages, credential requests and the device channel's result post.
 import { trG } from '../l10n/locale-controller.ts';
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { dataList, dataObject } from './endpoint-results.ts';
 import {
   isJsonObject,
@@ -19,12 +19,12 @@ function secretRequestPath(requestId: string): string {
   return `/api/secrets/requests/${encodePathSegment(requestId)}`;
 }
 
-export async function fetchThreads(client: ApiClient): Promise<JsonValue[]> {
+export async function fetchThreads(client: ApiCore): Promise<JsonValue[]> {
   return dataList(await client.get('/api/threads'));
 }
 
 export async function openDirectThread(
-  client: ApiClient,
+  client: ApiCore,
   userId: string,
   agentId: string,
 ): Promise<JsonObject> {
@@ -40,7 +40,7 @@ export async function openDirectThread(
 
 /** A page of messages; the whole envelope, whose body also carries "hasMore", "activeRun", "readCursors". */
 export function fetchMessages(
-  client: ApiClient,
+  client: ApiCore,
   threadId: string,
   options: { after?: number; before?: number } = {},
 ): Promise<Envelope> {
@@ -53,7 +53,7 @@ export function fetchMessages(
 }
 
 export async function sendMessage(
-  client: ApiClient,
+  client: ApiCore,
   threadId: string,
   capabilities: Readonly<Record<string, unknown>>,
   text: string,
@@ -70,20 +70,17 @@ export async function sendMessage(
   );
 }
 
-export async function markRead(client: ApiClient, threadId: string): Promise<void> {
+export async function markRead(client: ApiCore, threadId: string): Promise<void> {
   await client.post(threadPath(threadId, '/read'), {});
 }
 
-export async function fetchSecretRequest(
-  client: ApiClient,
-  requestId: string,
-): Promise<JsonObject> {
+export async function fetchSecretRequest(client: ApiCore, requestId: string): Promise<JsonObject> {
   return dataObject(await client.get(secretRequestPath(requestId)));
 }
 
 /** The values are secrets: never log this body. */
 export async function submitSecretRequest(
-  client: ApiClient,
+  client: ApiCore,
   requestId: string,
   values: Readonly<Record<string, string>>,
 ): Promise<JsonObject> {
@@ -91,7 +88,7 @@ export async function submitSecretRequest(
 }
 
 export async function dismissSecretRequest(
-  client: ApiClient,
+  client: ApiCore,
   requestId: string,
 ): Promise<JsonObject> {
   return dataObject(await client.post(secretRequestPath(requestId), { action: 'dismiss' }));
@@ -109,10 +106,7 @@ export interface ClientResultPost {
 }
 
 /** True only when the service answers that the call is settled. */
-export async function postClientResult(
-  client: ApiClient,
-  post: ClientResultPost,
-): Promise<boolean> {
+export async function postClientResult(client: ApiCore, post: ClientResultPost): Promise<boolean> {
   const body: Record<string, unknown> = {
     client_id: post.clientId,
     call_id: post.callId,

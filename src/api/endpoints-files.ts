@@ -1,10 +1,10 @@
 // Workspace listing and deletion (uploads and raw reads have files of their own).
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { dataObject } from './endpoint-results.ts';
 import type { Envelope, JsonObject } from './envelope.ts';
 
 export async function fetchFilesDir(
-  client: ApiClient,
+  client: ApiCore,
   dir: string,
   options: { cursor?: string } = {},
 ): Promise<JsonObject> {
@@ -13,6 +13,6 @@ export async function fetchFilesDir(
   return dataObject(await client.get('/api/files', { query }));
 }
 
-export function deletePath(client: ApiClient, path: string): Promise<Envelope> {
+export function deletePath(client: ApiCore, path: string): Promise<Envelope> {
   return client.post('/api/files/delete', { path });
 }

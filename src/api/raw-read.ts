@@ -1,6 +1,6 @@
 // The raw read of a workspace file: the bytes as they come, with name and size from the headers.
 import { trG } from '../l10n/locale-controller.ts';
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { isJsonObject, ownValue } from './envelope.ts';
 import { ApiException } from './errors.ts';
 import type { RawFile } from './raw-file.ts';
@@ -33,7 +33,7 @@ export function contentRangeTotal(value: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export async function fetchRawFile(client: ApiClient, path: string): Promise<RawFile> {
+export async function fetchRawFile(client: ApiCore, path: string): Promise<RawFile> {
   const url = client.uri('/api/files/raw', { path });
   return withTransportFailures(async () => {
     const res = await client.httpClient.send({

@@ -1,7 +1,7 @@
 // The sign-in requests: raw requests without token and without the 401 hook, their answers carrying
 // the token beside "success" instead of an envelope. Their bodies hold secrets: never log them.
 import { trG } from '../l10n/locale-controller.ts';
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { isJsonObject, ownValue } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { jsonTimeLimits } from './time-limits.ts';
@@ -37,7 +37,7 @@ export function parseLoginToken(text: string, options: { errorStatus?: number } 
 
 /** POSTs a sign-in body: only a JSON content type, never an authorization header. */
 async function postSignIn(
-  client: ApiClient,
+  client: ApiCore,
   path: string,
   body: Readonly<Record<string, string>>,
 ): Promise<{ status: number; text: string }> {
@@ -52,11 +52,7 @@ async function postSignIn(
   return { status: answer.status, text: decodeUtf8Strict(answer.bytes) };
 }
 
-export async function login(
-  client: ApiClient,
-  username: string,
-  password: string,
-): Promise<string> {
+export async function login(client: ApiCore, username: string, password: string): Promise<string> {
   const { text } = await postSignIn(client, '/api/auth/login', {
     username,
     password,
@@ -67,7 +63,7 @@ export async function login(
 }
 
 export async function loginWithPhone(
-  client: ApiClient,
+  client: ApiCore,
   phone: string,
   code: string,
 ): Promise<string> {
@@ -80,7 +76,7 @@ export async function loginWithPhone(
 }
 
 /** Asks the service to text a code; yields the service's message, or the localized default. */
-export async function sendPhoneLoginCode(client: ApiClient, phone: string): Promise<string> {
+export async function sendPhoneLoginCode(client: ApiCore, phone: string): Promise<string> {
   const envelope = await client.post('/api/auth/phone/send-code', { phone });
   const message = ownValue(envelope.body, 'message');
   return typeof message === 'string' && message !== '' ? message : trG('login.codeSent');

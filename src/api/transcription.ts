@@ -1,7 +1,7 @@
 // The transcription call: one Ogg Opus recording in, the recognised text out.
 import { concatBytes } from '../core/bytes.ts';
 import { trG } from '../l10n/locale-controller.ts';
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { isJsonObject, ownValue } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { pickBoundary } from './multipart.ts';
@@ -33,7 +33,7 @@ function audioFileName(name: string): string {
 
 /** Yields the recognised text trimmed; "" when the service found no words. */
 export async function transcribeAudio(
-  client: ApiClient,
+  client: ApiCore,
   audio: Uint8Array,
   fileName: string,
 ): Promise<string> {

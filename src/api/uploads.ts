@@ -2,7 +2,7 @@
 import { concatBytes } from '../core/bytes.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { FileSource } from '../platform/ports.ts';
-import type { ApiClient } from './api-client.ts';
+import type { ApiCore } from './api-core.ts';
 import { isJsonObject, ownValue, type JsonObject } from './envelope.ts';
 import { ApiException, NetworkException } from './errors.ts';
 import { readNullableInt, readText } from './json-read.ts';
@@ -50,7 +50,7 @@ export function uploadSizeClass(size: number): UploadSizeClass {
 
 /** Yields the stored-file objects of the answer, in order (entries that are not objects dropped). */
 export async function uploadFiles(
-  client: ApiClient,
+  client: ApiCore,
   items: readonly UploadItem[],
 ): Promise<JsonObject[]> {
   if (items.length === 0) return [];
@@ -84,7 +84,7 @@ export function guardChunkedSize(size: number): void {
 }
 
 export async function initChunked(
-  client: ApiClient,
+  client: ApiCore,
   name: string,
   size: number,
   mime: string,
@@ -104,7 +104,7 @@ export async function initChunked(
 }
 
 /** PUTs one part; a failure envelope raises, a success is not used. */
-export async function rawPut(client: ApiClient, path: string, bytes: Uint8Array): Promise<void> {
+export async function rawPut(client: ApiCore, path: string, bytes: Uint8Array): Promise<void> {
   await client._sendRawEnvelope('PUT', path, {
     headers: { 'content-type': 'application/octet-stream' },
     body: bytes,
@@ -112,7 +112,7 @@ export async function rawPut(client: ApiClient, path: string, bytes: Uint8Array)
   });
 }
 
-export async function completeChunked(client: ApiClient, uploadId: string): Promise<JsonObject> {
+export async function completeChunked(client: ApiCore, uploadId: string): Promise<JsonObject> {
   const envelope = await client.post(`/api/uploads/${encodePathSegment(uploadId)}/complete`, {});
   if (!isJsonObject(envelope.data)) throw new NetworkException(trG('net.chunkMergeFailed'));
   return envelope.data;
@@ -123,14 +123,14 @@ export async function completeChunked(client: ApiClient, uploadId: string): Prom
  * after another and the first failure ends the upload.
  */
 export async function uploadChunked(
-  client: ApiClient,
+  client: ApiCore,
   source: FileSource,
   mime: string,
   name: string,
 ): Promise<JsonObject> {
   const size = source.size;
-  client._guardChunkedSize(size);
-  const start = await client._initChunked(name, size, mime);
+  guardChunkedSize(size);
+  const start = await initChunked(client, name, size, mime);
   if (start.instant) return start.instant;
   const id = start.id ?? '';
   const partsPath = `/api/uploads/${encodePathSegment(id)}/parts/`;
@@ -138,15 +138,15 @@ export async function uploadChunked(
   for (let n = 0; offset < size; n++) {
     const part = await source.read(offset, Math.min(start.partSize, size - offset));
     if (part.length === 0) break;
-    await client._rawPut(partsPath + String(n), part);
+    await rawPut(client, partsPath + String(n), part);
     offset += part.length;
   }
-  return client._completeChunked(id);
+  return completeChunked(client, id);
 }
 
 /** The chunked upload of bytes already in memory. */
 export function uploadChunkedBytes(
-  client: ApiClient,
+  client: ApiCore,
   bytes: Uint8Array,
   mime: string,
   name: string,

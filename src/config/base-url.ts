@@ -1,7 +1,13 @@
 // The service address rule: the password and the token go to this address, so it must be TLS,
 // except to this device itself (development against the local service).
-import { normalizeBaseUrl } from '../api/api-client.ts';
 import { trG } from '../l10n/locale-controller.ts';
+
+/** Trims blanks, then drops every trailing "/". */
+export function normalizeBaseUrl(text: string): string {
+  let s = text.trim();
+  while (s.endsWith('/')) s = s.slice(0, -1);
+  return s;
+}
 
 /** Used when the build sets no default address. */
 export const fallbackBaseUrl = 'https://cloud.quor.app/app';
