@@ -8,6 +8,7 @@ import {
   resetDistributionForTests,
 } from './config/distribution.ts';
 import { flushMicrotasks } from './core/fake-time.ts';
+import { CallResult } from './executor/call-result.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
@@ -232,7 +233,6 @@ describe('local-data-cleared hook', () => {
       await reset();
     });
     await app.session.login('demo@quor.test', 'demo-pass-2026');
-    const { CallResult } = await import('./executor/client-executor.ts');
     app.callIds.record('c1', CallResult.success(null));
 
     await app.session.logout();

@@ -14,7 +14,8 @@ import {
   type CookieClearer,
 } from './desktop/embedded-web.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
-import { ClientExecutor, type ExecutorHooks } from './executor/client-executor.ts';
+import { ClientExecutor } from './executor/client-executor.ts';
+import type { ExecutorHooks } from './executor/executor-hooks.ts';
 import { RealDeviceServices } from './executor/device-services.ts';
 import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';

@@ -3,7 +3,7 @@ import { postClientResult } from '../api/endpoints-chat.ts';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../api/envelope.ts';
 import type { Scheduler, TimerHandle } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
-import { errorText } from '../executor/client-executor.ts';
+import { errorText } from '../executor/call-result.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type {
   HttpResponse,

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
-import { CallResult } from './client-executor.ts';
+import { CallResult } from './call-result.ts';
 
 export const callIdLedgerKey = 'quor.callIdLedger';
 /** Finished calls remembered in memory. */

@@ -2,12 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/fake-time.ts';
 import { ExecutorHarness, useEnglish } from '../test-support/executor-harness.ts';
 import {
-  ClientExecutor,
+  CancelledException,
   ExecutorArgumentException,
   errorText,
   type CallResult,
-} from './client-executor.ts';
-import { CancelledException } from './device-services.ts';
+} from './call-result.ts';
+import { ClientExecutor } from './client-executor.ts';
 
 beforeAll(useEnglish);
 

@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../api/envelope.ts';
-import { readNullableText, readText } from '../api/json-read.ts';
+import type { JsonObject } from '../api/envelope.ts';
+import { readText } from '../api/json-read.ts';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../core/clock.ts';
 import { findCapabilitySpec, mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import type { CapabilitiesState } from '../capabilities/capabilities-state.ts';
@@ -11,99 +11,14 @@ import {
   photosDeleteIds,
   type ActionHandler,
 } from './device-actions.ts';
-import { CancelledException, type RealDeviceServices } from './device-services.ts';
-
-export type CallResultCode =
-  'unsupported_action' | 'permission_denied' | 'cancelled' | 'device_error';
-
-/** The outcome of one device action, as recorded in the ledger. */
-export class CallResult {
-  private constructor(
-    readonly ok: boolean,
-    /** Meaningful only when ok. */
-    readonly result: JsonValue,
-    /** The failure in the app's language at the time; only when not ok. */
-    readonly error: string | null,
-    readonly code: string | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  static success(result: JsonValue): CallResult {
-    return new CallResult(true, result, null, null);
-  }
-
-  static failure(error: string | null, code: string | null): CallResult {
-    return new CallResult(false, null, error, code);
-  }
-
-  /** {"ok": true, "result"} or {"ok": false, "error", "code"} with both present even when null. */
-  toJson(): JsonObject {
-    return this.ok
-      ? { ok: true, result: this.result }
-      : { ok: false, error: this.error, code: this.code };
-  }
-
-  /** Reads the JSON form back; an "error" or "code" that is neither text nor null throws. */
-  static fromJson(json: JsonObject): CallResult {
-    if (json['ok'] === true)
-      return CallResult.success(Object.hasOwn(json, 'result') ? json['result']! : null);
-    return CallResult.failure(readNullableText(json, 'error'), readNullableText(json, 'code'));
-  }
-}
-
-/** A missing or invalid parameter, or a device failure; reported with the code "device_error". */
-export class ExecutorArgumentException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ExecutorArgumentException';
-  }
-}
-
-/** What the recording sheet hands back. */
-export interface AudioRecording {
-  name?: string | null;
-  bytes?: Uint8Array | null;
-  /** Whole seconds. */
-  duration?: number | null;
-  mime?: string | null;
-}
-
-// The six hooks through which the executor asks the app about the user.
-
-/** Whether the app is in the foreground; only false counts as background. */
-export type IsForegroundHook = () => boolean;
-/** Shows the guide to the action's system permission. */
-export type OnPermissionDeniedHook = (action: string) => Promise<void>;
-/** Asks the user to turn the capability on; true only when allowed (the hook has turned it on). */
-export type RequestCapabilityHook = (action: string) => Promise<boolean>;
-/**
- * Asks the user to confirm this run; true only on an explicit confirmation. `signal` aborts when
- * the executor stops waiting (45 s), so the dialog can close instead of offering a dead button.
- * For "photos.delete" the params' "ids" are exactly the ids that will be deleted.
- */
-export type ConfirmDangerousHook = (
-  action: string,
-  params: JsonObject,
-  signal: AbortSignal,
-) => Promise<boolean>;
-/** Records audio; null when the user cancelled. Raises `ExecutorArgumentException` without a screen. */
-export type RecordAudioHook = (options: { maxSeconds: number }) => Promise<AudioRecording | null>;
-/** Stores bytes in the user's files; an answer with "pending" true means only registered for later. */
-export type PersistBytesHook = (
-  name: string,
-  bytes: Uint8Array,
-  mime: string,
-) => Promise<JsonObject>;
-
-export interface ExecutorHooks {
-  isForeground: IsForegroundHook;
-  onPermissionDenied: OnPermissionDeniedHook;
-  requestCapability: RequestCapabilityHook;
-  confirmDangerous: ConfirmDangerousHook;
-  recordAudio: RecordAudioHook;
-  persistBytes: PersistBytesHook;
-}
+import {
+  CallResult,
+  CancelledException,
+  ExecutorArgumentException,
+  errorText,
+} from './call-result.ts';
+import type { RealDeviceServices } from './device-services.ts';
+import type { ExecutorHooks } from './executor-hooks.ts';
 
 /** Actions that need the user at the screen. */
 export const foregroundActions: ReadonlySet<string> = new Set([
@@ -117,18 +32,6 @@ export const foregroundActions: ReadonlySet<string> = new Set([
 ]);
 
 export const confirmTimeoutMs = 45_000;
-
-/** The text of a failure as it goes into a result. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    // Some errors carry their shown text in toString (NetworkException).
-    if (e.toString !== Error.prototype.toString) return e.toString();
-    if (e.message !== '') return e.message;
-    const code = (e as { code?: unknown }).code;
-    return typeof code === 'string' && code !== '' ? code : e.name;
-  }
-  return String(e);
-}
 
 /** Runs the device actions agents ask for, behind their gates, and records every outcome. */
 export class ClientExecutor {

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../api/envelope.ts';
 import { ExecutorHarness, useEnglish } from '../test-support/executor-harness.ts';
 import { mimeOfName } from './device-actions.ts';
-import { encodeBase64, normalizeAbsolutePath, schemeOf } from './device-services.ts';
+import { bytesToBase64 } from '../core/base64.ts';
+import { normalizeAbsolutePath, schemeOf } from './device-services.ts';
 
 beforeAll(useEnglish);
 
@@ -125,7 +126,7 @@ const thumb = (size: number, maxBytes: number) => ({
   id: 'p1',
   width: 4000,
   height: 3000,
-  base64: encodeBase64(new Uint8Array(size).fill(0xff)),
+  base64: bytesToBase64(new Uint8Array(size).fill(0xff)),
   bytes: size,
   truncated: size > maxBytes,
 });
@@ -867,15 +868,5 @@ describe('path and scheme helpers', () => {
     ['1abc:x', null],
   ])('schemeOf(%j) is %j', (url, scheme) => {
     expect(schemeOf(url)).toBe(scheme);
-  });
-
-  it.each([
-    [[], ''],
-    [[1], 'AQ=='],
-    [[1, 2], 'AQI='],
-    [[1, 2, 3], 'AQID'],
-    [[255, 254, 253, 252], '//79/A=='],
-  ])('encodeBase64(%j) is %j', (bytes, text) => {
-    expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
   });
 });

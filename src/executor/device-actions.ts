@@ -12,8 +12,9 @@ import {
 } from '../api/json-read.ts';
 import type { Clock } from '../core/clock.ts';
 import { trG } from '../l10n/locale-controller.ts';
-import { ExecutorArgumentException, type RecordAudioHook } from './client-executor.ts';
-import { CancelledException, type RealDeviceServices } from './device-services.ts';
+import { CancelledException, ExecutorArgumentException } from './call-result.ts';
+import type { RealDeviceServices } from './device-services.ts';
+import type { RecordAudioHook } from './executor-hooks.ts';
 
 export type ActionHandler = (params: JsonObject) => Promise<JsonValue>;
 

@@ -1,16 +1,9 @@
 import type { JsonObject } from '../api/envelope.ts';
+import { bytesToBase64 } from '../core/base64.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import type { DeviceCalendarEvent, DeviceServices } from '../platform/ports.ts';
-import { ExecutorArgumentException } from './client-executor.ts';
-
-/** The user cancelled at a device screen (camera, picker, recording). */
-export class CancelledException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CancelledException';
-  }
-}
+import { CancelledException, ExecutorArgumentException } from './call-result.ts';
 
 /** A photo or video the camera left on the device, as the actions report it. */
 export interface CapturedShot {
@@ -133,7 +126,7 @@ export class RealDeviceServices {
           id,
           width: asset.width,
           height: asset.height,
-          base64: encodeBase64(jpeg),
+          base64: bytesToBase64(jpeg),
           bytes: jpeg.length,
           truncated: jpeg.length > maxBytes,
         };
@@ -416,32 +409,4 @@ export function schemeOf(url: string): string | null {
 
 function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '');
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard base64 with padding. */
-export function encodeBase64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out.push(
-      base64Alphabet[(n >> 18) & 63]! +
-        base64Alphabet[(n >> 12) & 63]! +
-        base64Alphabet[(n >> 6) & 63]! +
-        base64Alphabet[n & 63]!,
-    );
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out.push(`${base64Alphabet[(n >> 18) & 63]!}${base64Alphabet[(n >> 12) & 63]!}==`);
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out.push(
-      `${base64Alphabet[(n >> 18) & 63]!}${base64Alphabet[(n >> 12) & 63]!}${base64Alphabet[(n >> 6) & 63]!}=`,
-    );
-  }
-  return out.join('');
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../api/api-client.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import { useEnglish } from '../test-support/executor-harness.ts';
-import { ExecutorArgumentException } from './client-executor.ts';
+import { ExecutorArgumentException } from './call-result.ts';
 import {
   createPersistBytes,
   persistChunkedLimit,

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../api/envelope.ts';
 import { trG } from '../l10n/locale-controller.ts';
-import { ExecutorArgumentException, type PersistBytesHook } from './client-executor.ts';
+import { ExecutorArgumentException } from './call-result.ts';
+import type { PersistBytesHook } from './executor-hooks.ts';
 
 /** Up to this size (inclusive) the bytes go in one direct upload. */
 export const persistDirectLimit = 31_457_280;

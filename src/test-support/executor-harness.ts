@@ -4,11 +4,8 @@ import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { CallIdStore } from '../executor/call-id-store.ts';
-import {
-  ClientExecutor,
-  type AudioRecording,
-  type ExecutorHooks,
-} from '../executor/client-executor.ts';
+import { ClientExecutor } from '../executor/client-executor.ts';
+import type { AudioRecording, ExecutorHooks } from '../executor/executor-hooks.ts';
 import { RealDeviceServices } from '../executor/device-services.ts';
 import { LocaleController } from '../l10n/locale-controller.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';

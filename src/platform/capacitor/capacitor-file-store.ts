@@ -8,7 +8,7 @@ import {
   splitPath,
 } from '../file-paths.ts';
 import type { FileRoot, FileStat, FileStore } from '../ports.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 
 /** The plugin calls this store uses (tests hand in a fake). */
 export type FilesystemBridge = Pick<

@@ -3,7 +3,7 @@ import { describeFileStoreContract } from '../contracts/file-store-contract.ts';
 import { describePreferencesContract } from '../contracts/preferences-contract.ts';
 import { describeSecureStoreContract } from '../contracts/secure-store-contract.ts';
 import { FileStoreError } from '../file-paths.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { bytesToBase64 } from '../../core/base64.ts';
 import { CapacitorFileStore } from './capacitor-file-store.ts';
 import { CapacitorPreferences, PREFS_GROUP } from './capacitor-preferences.ts';
 import { CapacitorSecureStore, SECURE_KEY_PREFIX } from './capacitor-secure-store.ts';
@@ -140,29 +140,5 @@ describe('CapacitorFileStore', () => {
     await files.write('temp', 'f', data);
     fs.readFile = async () => ({ data: bytesToBase64(data) });
     await expect(files.read('temp', 'f', 0, 2)).rejects.toThrow('ignored the range');
-  });
-});
-
-describe('base64', () => {
-  it('round-trips every byte value and large buffers', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(base64ToBytes(bytesToBase64(all))).toEqual(all);
-    const big = Uint8Array.from({ length: 200_001 }, (_, i) => (i * 7) & 0xff);
-    expect(Buffer.from(base64ToBytes(bytesToBase64(big))).equals(Buffer.from(big))).toBe(true);
-  });
-
-  it.each([
-    [[], ''],
-    [[0x66], 'Zg=='],
-    [[0x66, 0x6f], 'Zm8='],
-    [[0x66, 0x6f, 0x6f], 'Zm9v'],
-  ])('encodes %j as %j', (input, text) => {
-    expect(bytesToBase64(new Uint8Array(input))).toBe(text);
-    expect(base64ToBytes(text)).toEqual(new Uint8Array(input));
-  });
-
-  it('ignores line breaks and refuses what is not base64', () => {
-    expect(base64ToBytes('Zm9v\nYmFy')).toEqual(new TextEncoder().encode('foobar'));
-    expect(() => base64ToBytes('Zm9v!')).toThrow();
   });
 });

@@ -18,7 +18,7 @@ import { XML_UNSAFE } from './capacitor-preferences.ts';
 import type { PreferencesBridge } from './capacitor-preferences.ts';
 import type { SecureStorageBridge } from './capacitor-secure-store.ts';
 import type { FilesystemBridge } from './capacitor-file-store.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 
 export class FakePluginError extends Error {
   readonly code: string;

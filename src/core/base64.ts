@@ -1,14 +1,14 @@
-// Binary data crosses the Capacitor bridge as base64 text.
+// Standard base64 with padding: how bytes cross the Capacitor bridge and go into action results.
 
-const PIECE = 0x8000;
+const piece = 0x8000;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   // In pieces, since one call with megabytes of arguments overflows the stack; `apply` over the
   // typed array is several times faster than spreading it.
-  for (let i = 0; i < bytes.length; i += PIECE) {
+  for (let i = 0; i < bytes.length; i += piece) {
     parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(i, i + PIECE) as unknown as number[]),
+      String.fromCharCode.apply(null, bytes.subarray(i, i + piece) as unknown as number[]),
     );
   }
   return btoa(parts.join(''));
