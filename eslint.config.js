@@ -34,6 +34,33 @@ const domGlobals = [
   'matchMedia',
 ].map((name) => ({ name, message: 'Logic code uses no DOM global; go through a platform port.' }));
 
+// Test-only code. Flat config replaces a rule's options instead of merging them, so every block
+// that sets no-restricted-imports repeats these.
+const testOnlyImports = [
+  {
+    regex: '(^|/)test-support(/|$)',
+    message: 'Production code does not import test support.',
+  },
+  {
+    regex: '(^|/)memory/',
+    message: 'The memory implementations are test fakes; start-up picks the real ports.',
+  },
+  { regex: '(^|/)fake-time(\\.ts)?$', message: 'Production code runs on real time.' },
+  {
+    group: ['vitest', 'vitest/*', '@vitest/*', '@testing-library/*'],
+    message: 'Test frameworks stay in tests.',
+  },
+];
+
+// Files that only tests load: they may import all of the above.
+const testOnlyFiles = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'src/**/test-support/**',
+  'src/platform/memory/**',
+  'src/core/fake-time.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,13 +108,21 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [...viewFolders, 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-support/**'],
+    ignores: testOnlyFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: testOnlyImports }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...viewFolders, ...testOnlyFiles],
     rules: {
       'no-restricted-globals': ['error', ...domGlobals],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...testOnlyImports,
             {
               group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
               message: 'Logic code does not import React.',

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FilesPage } from './files-page.tsx';
 import { HomePage } from './home-page.tsx';
-import { renderShell } from './page-harness.tsx';
+import { renderShell } from '../test-support/page-harness.tsx';
 
 function tab(name: string): HTMLElement {
   return screen.getByRole('tab', { name });

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderShell } from './page-harness.tsx';
+import { renderShell } from '../test-support/page-harness.tsx';
 
 describe('root view', () => {
   it('closes the keyboard on a tap that no control takes; controls still get their taps', async () => {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { testBaseUrl } from '../test-support/boot-harness.ts';
 import { LoginOptions } from './login-page.tsx';
-import { renderShell } from './page-harness.tsx';
+import { renderShell } from '../test-support/page-harness.tsx';
 import { SettingsPage } from './settings-page.tsx';
 
 async function signedIn() {

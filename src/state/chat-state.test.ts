@@ -11,7 +11,7 @@ import {
   unreachable,
   type Answer,
   type SeenRequest,
-} from './chat-test-harness.ts';
+} from '../test-support/chat-harness.ts';
 
 const MESSAGES = 'GET /api/threads/t1/messages';
 const POST = 'POST /api/threads/t1/messages';

@@ -7,7 +7,7 @@ import {
   settle,
   stateHarness,
   unreachable,
-} from './chat-test-harness.ts';
+} from '../test-support/chat-harness.ts';
 import { TasksState } from './tasks-state.ts';
 import { ThreadsState } from './threads-state.ts';
 

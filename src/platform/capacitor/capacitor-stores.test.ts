@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeFileStoreContract } from '../contracts/file-store-contract.ts';
-import { describePreferencesContract } from '../contracts/preferences-contract.ts';
-import { describeSecureStoreContract } from '../contracts/secure-store-contract.ts';
+import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
+import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
+import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { FileStoreError } from '../file-paths.ts';
 import { bytesToBase64 } from '../../core/base64.ts';
 import { CapacitorFileStore } from './capacitor-file-store.ts';
@@ -12,7 +12,7 @@ import {
   FakePluginError,
   FakePreferences,
   FakeSecureStorage,
-} from './fake-plugins.ts';
+} from '../../test-support/fake-plugins.ts';
 
 describePreferencesContract(
   'CapacitorPreferences',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeFileStoreContract } from '../contracts/file-store-contract.ts';
-import { describePreferencesContract } from '../contracts/preferences-contract.ts';
-import { describeSecureStoreContract } from '../contracts/secure-store-contract.ts';
+import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
+import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
+import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { MemoryFileStore } from './memory-file-store.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';

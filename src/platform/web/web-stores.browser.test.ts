@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeFileStoreContract } from '../contracts/file-store-contract.ts';
-import { describePreferencesContract } from '../contracts/preferences-contract.ts';
-import { describeSecureStoreContract } from '../contracts/secure-store-contract.ts';
+import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
+import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
+import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { openDeviceStores } from '../stores.ts';
 import { requestResult, transactionDone } from './idb.ts';
 import { IdbPreferences, PREFS_DB_NAME } from './idb-preferences.ts';

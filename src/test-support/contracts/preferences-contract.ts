@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Preferences } from '../ports.ts';
+import type { Preferences } from '../../platform/ports.ts';
 
 export interface PreferencesSubject {
   prefs: Preferences;

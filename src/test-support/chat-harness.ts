@@ -11,8 +11,8 @@ import {
   type MemoryReply,
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
-import { noSessionCaches } from '../test-support/no-session-caches.ts';
-import { SessionState } from './session-state.ts';
+import { noSessionCaches } from './no-session-caches.ts';
+import { SessionState } from '../state/session-state.ts';
 
 export type Answer = MemoryReply | ((request: SeenRequest) => MemoryReply | Promise<MemoryReply>);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FileStoreError } from '../file-paths.ts';
-import type { FileStoreErrorCode } from '../file-paths.ts';
-import { fileSourceFromStore } from '../file-sources.ts';
-import type { FileStore } from '../ports.ts';
+import { FileStoreError } from '../../platform/file-paths.ts';
+import type { FileStoreErrorCode } from '../../platform/file-paths.ts';
+import { fileSourceFromStore } from '../../platform/file-sources.ts';
+import type { FileStore } from '../../platform/ports.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const TEN = bytes(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);

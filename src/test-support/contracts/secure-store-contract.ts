@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SecureStore } from '../ports.ts';
+import type { SecureStore } from '../../platform/ports.ts';
 
 export interface SecureStoreSubject {
   secure: SecureStore;

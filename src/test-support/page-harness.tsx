@@ -3,9 +3,9 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
-import { BootHarness, type BootHarnessOptions } from '../test-support/boot-harness.ts';
-import type { ViewPlatform } from './app-context.tsx';
-import { QuorApp } from './quor-app.tsx';
+import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
+import type { ViewPlatform } from '../pages/app-context.tsx';
+import { QuorApp } from '../pages/quor-app.tsx';
 
 export interface ShellUnderTest {
   harness: BootHarness;

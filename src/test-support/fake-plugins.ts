@@ -14,11 +14,11 @@ import type {
   StatOptions,
   WriteFileOptions,
 } from '@capacitor/filesystem';
-import { XML_UNSAFE } from './capacitor-preferences.ts';
-import type { PreferencesBridge } from './capacitor-preferences.ts';
-import type { SecureStorageBridge } from './capacitor-secure-store.ts';
-import type { FilesystemBridge } from './capacitor-file-store.ts';
-import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
+import { XML_UNSAFE } from '../platform/capacitor/capacitor-preferences.ts';
+import type { PreferencesBridge } from '../platform/capacitor/capacitor-preferences.ts';
+import type { SecureStorageBridge } from '../platform/capacitor/capacitor-secure-store.ts';
+import type { FilesystemBridge } from '../platform/capacitor/capacitor-file-store.ts';
+import { base64ToBytes, bytesToBase64 } from '../core/base64.ts';
 
 export class FakePluginError extends Error {
   readonly code: string;
