@@ -9,10 +9,11 @@ import {
 } from './config/distribution.ts';
 import { flushMicrotasks } from './core/fake-time.ts';
 import { CallResult } from './executor/call-result.ts';
+import { baseUrlKey, keptAtSignOut, storageKeys } from './state/storage-keys.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
-import { BootHarness, demoService } from './test-support/boot-harness.ts';
+import { BootHarness, demoService, testBaseUrl } from './test-support/boot-harness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 
 beforeEach(() => {
@@ -241,6 +242,25 @@ describe('local-data-cleared hook', () => {
     expect(app.capabilities.isEnabled('location.get')).toBe(true);
     expect(app.callIds.length).toBe(0);
     expect(h.cookieClears).toBe(1);
+  });
+});
+
+describe('sign-out against the list of storage keys', () => {
+  it('removes every key and prefix of the list but the kept ones', async () => {
+    const prefs: Record<string, string> = {};
+    for (const key of storageKeys.prefs) prefs[key] = 'x';
+    for (const prefix of storageKeys.prefPrefixes) prefs[`${prefix}one`] = 'x';
+    prefs[baseUrlKey] = testBaseUrl;
+    const secure: Record<string, string> = {};
+    for (const key of storageKeys.secure) secure[key] = 'x';
+    const h = new BootHarness({ prefs, secure });
+    const app = await h.boot();
+    await app.session.login('demo@quor.test', 'demo-pass-2026');
+
+    await app.session.logout();
+    // The kept keys are still there; so is nothing else of the list (sign-in wrote only the token).
+    const left = [...h.memoryPrefs.keys(), ...h.secure.keys()].sort();
+    expect(left).toEqual([...keptAtSignOut].sort());
   });
 });
 

@@ -6,7 +6,7 @@ import {
 } from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Script } from '../../localservice/server.ts';
-import { trG } from '../l10n/locale-controller.ts';
+import { trG, type StringKey } from '../l10n/locale-controller.ts';
 import { useLocalService } from '../test-support/local-service.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
@@ -331,7 +331,7 @@ describe('transport failures over real sockets', () => {
     });
   });
 
-  it.each<[string, string, Omit<Script, 'path'>]>([
+  it.each<[string, StringKey, Omit<Script, 'path'>]>([
     ['a silent server', 'net.timeout', { silent: true }],
     ['a cut before the head', 'net.unreachable', { cut: 'head' }],
     [
@@ -369,7 +369,7 @@ describe('transport failures over real sockets', () => {
 
   it('maps scripted failures of the fake transport and passes other errors unchanged', async () => {
     const kinds = ['unreachable', 'timeout', 'protocol'] as const;
-    const keys = ['net.unreachable', 'net.timeout', 'net.httpError'];
+    const keys = ['net.unreachable', 'net.timeout', 'net.httpError'] as const;
     for (const [i, kind] of kinds.entries()) {
       const c = new ApiClient(
         'https://quor.test',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../localservice/server.ts';
-import { trG } from '../l10n/locale-controller.ts';
+import { trG, type StringKey } from '../l10n/locale-controller.ts';
 import {
   MemoryTransport,
   type MemoryReply,
@@ -359,6 +359,6 @@ describe('chunked upload steps', () => {
   });
 });
 
-function isNetwork(v: unknown): v is { network: string } {
+function isNetwork(v: unknown): v is { network: StringKey } {
   return typeof v === 'object' && v !== null && 'network' in v;
 }

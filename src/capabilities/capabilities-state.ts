@@ -2,10 +2,8 @@ import type { JsonObject } from '../api/envelope.ts';
 import { Notifier } from '../core/notifier.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
+import { capabilityPrefPrefix } from '../state/storage-keys.ts';
 import { mobileCapabilities } from './capability-catalog.ts';
-
-/** Prefix of the stored switches: "cap." + capability id, a boolean. */
-export const capabilityPrefPrefix = 'cap.';
 
 export const capabilityDeclarationVersion = '1.1.0';
 

@@ -1,10 +1,16 @@
+import type { StringKey } from '../l10n/locale-controller.ts';
+
+/** The ids the string table holds a capability label for. */
+export type CapabilityId = LabelledId<StringKey>;
+type LabelledId<K> = K extends `capspec.m.${infer Id}.label` ? Id : never;
+
 /** One thing the phone can do for an agent; its id is also the device action's name. */
 export interface CapabilitySpec {
-  readonly id: string;
+  readonly id: CapabilityId;
   /** "capspec.m." + id + ".label" */
-  readonly labelKey: string;
+  readonly labelKey: `capspec.m.${CapabilityId}.label`;
   /** "capspec.m." + id + ".desc" */
-  readonly descKey: string;
+  readonly descKey: `capspec.m.${CapabilityId}.desc`;
   /** Runs only in the foreground and only after the user confirms each run. */
   readonly dangerous: boolean;
   /** The switch's value when nothing is stored. */
@@ -14,15 +20,15 @@ export interface CapabilitySpec {
 }
 
 function spec(
-  id: string,
+  id: CapabilityId,
   dangerous: boolean,
   defaultOn: boolean,
   available = true,
 ): CapabilitySpec {
   return Object.freeze({
     id,
-    labelKey: `capspec.m.${id}.label`,
-    descKey: `capspec.m.${id}.desc`,
+    labelKey: `capspec.m.${id}.label` as const,
+    descKey: `capspec.m.${id}.desc` as const,
     dangerous,
     defaultOn,
     available,

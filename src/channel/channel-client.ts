@@ -25,7 +25,7 @@ export function channelStatusText(status: ChannelStatus): string {
 }
 
 /** The localized label key the settings tab shows for a status. */
-export function channelStatusLabelKey(status: ChannelStatus): string {
+export function channelStatusLabelKey(status: ChannelStatus): `channel.${ChannelStatus}` {
   return `channel.${status}`;
 }
 

@@ -1,7 +1,5 @@
 import type { Preferences } from '../platform/ports.ts';
-
-/** Every folder listing snapshot is stored under this prefix (all accounts, addresses, folders). */
-export const fileListSnapshotPrefix = 'quor.files.dir.snapshot.v1.';
+import { fileListSnapshotPrefix } from '../state/storage-keys.ts';
 
 /** The last listing of every opened folder, kept in the preferences for offline display. */
 export class FileListCache {

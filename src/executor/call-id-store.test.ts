@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
-import { CallIdStore, callIdLedgerKey, callIdLedgerStoredBytes } from './call-id-store.ts';
+import { callIdLedgerKey } from '../state/storage-keys.ts';
+import { CallIdStore, callIdLedgerStoredBytes } from './call-id-store.ts';
 import { CallResult } from './call-result.ts';
 
 const ok = (n: number) => CallResult.success({ n });

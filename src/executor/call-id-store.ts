@@ -1,9 +1,9 @@
 import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
+import { callIdLedgerKey } from '../state/storage-keys.ts';
 import { CallResult } from './call-result.ts';
 
-export const callIdLedgerKey = 'quor.callIdLedger';
 /** Finished calls remembered in memory. */
 export const callIdLedgerLimit = 200;
 /**

@@ -11,7 +11,7 @@ import {
   readText,
 } from '../api/json-read.ts';
 import type { Clock } from '../core/clock.ts';
-import { trG } from '../l10n/locale-controller.ts';
+import { trG, type StringKey } from '../l10n/locale-controller.ts';
 import { CancelledException, ExecutorArgumentException } from './call-result.ts';
 import type { RealDeviceServices } from './device-services.ts';
 import type { RecordAudioHook } from './executor-hooks.ts';
@@ -34,7 +34,7 @@ function lenientText(params: JsonObject, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function needText(params: JsonObject, key: string, messageKey: string): string {
+function needText(params: JsonObject, key: string, messageKey: StringKey): string {
   const text = lenientText(params, key);
   if (text === null || text === '') throw new ExecutorArgumentException(trG(messageKey));
   return text;

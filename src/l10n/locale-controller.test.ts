@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { localePrefKey } from '../state/storage-keys.ts';
 import { enStrings, zhStrings } from './app-strings.ts';
-import { LocaleController, localePrefKey, resolveString, trG } from './locale-controller.ts';
+import { LocaleController, resolveString, trG, type StringKey } from './locale-controller.ts';
 
 const placeholders = (text: string): string[] =>
   [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? ''))].sort();
@@ -40,9 +41,15 @@ describe('resolveString', () => {
     expect(resolveString(lang, 'net.timeout')).toBe(text);
   });
 
+  // Keys are typed by the table, so an unknown one only arrives from outside the type check.
   it.each(['en', 'zh'])('shows an unknown key itself in %s, placeholders filled', (lang) => {
-    expect(resolveString(lang, 'no.such.key')).toBe('no.such.key');
-    expect(resolveString(lang, 'no.such.{n}', { n: '3' })).toBe('no.such.3');
+    expect(resolveString(lang, 'no.such.key' as StringKey)).toBe('no.such.key');
+    expect(resolveString(lang, 'no.such.{n}' as StringKey, { n: '3' })).toBe('no.such.3');
+  });
+
+  it('refuses a misspelt key at the type check', () => {
+    // @ts-expect-error -- not a key of the table
+    expect(trG('net.timeot')).toBe('net.timeot');
   });
 
   // Unknown keys show themselves, which lets these cases use any text as the template.
@@ -54,7 +61,7 @@ describe('resolveString', () => {
     ['a value without a placeholder changes nothing', 'plain', { a: '1' }, 'plain'],
     ['values are inserted literally', '[{v}]', { v: "$& $1 $' $$" }, "[$& $1 $' $$]"],
   ])('replaces %s', (_label, template, values, expected) => {
-    expect(resolveString('zh', template, values)).toBe(expected);
+    expect(resolveString('zh', template as StringKey, values)).toBe(expected);
   });
 
   it('fills real texts in both languages', () => {

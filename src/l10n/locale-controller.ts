@@ -1,18 +1,19 @@
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
-import { enStrings, zhStrings } from './app-strings.ts';
+import { localePrefKey } from '../state/storage-keys.ts';
+import { enStrings, zhStrings, type StringKey } from './app-strings.ts';
+
+export type { StringKey } from './app-strings.ts';
 
 export type PlaceholderValues = Readonly<Record<string, string>>;
 export type LanguageCode = 'zh' | 'en';
 export type LocaleMode = 'zh' | 'en' | 'system';
 
-export const localePrefKey = 'app_locale';
-
 const zhTable: ReadonlyMap<string, string> = new Map(Object.entries(zhStrings));
 const enTable: ReadonlyMap<string, string> = new Map(Object.entries(enStrings));
 
 /** The one lookup: English only for exactly "en", then Chinese, then the key itself; then fills placeholders. */
-export function resolveString(lang: string, key: string, values?: PlaceholderValues): string {
+export function resolveString(lang: string, key: StringKey, values?: PlaceholderValues): string {
   let text = (lang === 'en' ? enTable.get(key) : undefined) ?? zhTable.get(key) ?? key;
   if (values) {
     for (const [name, value] of Object.entries(values)) {
@@ -25,7 +26,7 @@ export function resolveString(lang: string, key: string, values?: PlaceholderVal
 let current: LocaleController | null = null;
 
 /** For code outside the view tree: the language of the most recently created controller, "zh" before one exists. */
-export function trG(key: string, values?: PlaceholderValues): string {
+export function trG(key: StringKey, values?: PlaceholderValues): string {
   return resolveString(current ? current.lang : 'zh', key, values);
 }
 
@@ -54,7 +55,7 @@ export class LocaleController extends Notifier {
     return languageOfLocale(this._platformLocale()) === 'zh' ? 'zh' : 'en';
   }
 
-  t(key: string, values?: PlaceholderValues): string {
+  t(key: StringKey, values?: PlaceholderValues): string {
     return resolveString(this.lang, key, values);
   }
 

@@ -1,10 +1,10 @@
-import type { LanguageCode, PlaceholderValues } from '../l10n/locale-controller.ts';
+import type { LanguageCode, PlaceholderValues, StringKey } from '../l10n/locale-controller.ts';
 import type { QuorNavigator } from './navigator.ts';
 
 /** What code outside the view tree needs to show dialogs, sheets and snack bars. */
 export interface NavContext {
   readonly navigator: QuorNavigator;
-  readonly tr: (key: string, values?: PlaceholderValues) => string;
+  readonly tr: (key: StringKey, values?: PlaceholderValues) => string;
   readonly trLang: LanguageCode;
 }
 

@@ -3,10 +3,14 @@ import { ApiException, NetworkException } from '../api/errors.ts';
 import { checkServiceAddress, ServiceAddressError } from '../config/base-url.ts';
 import { FakeTime, flushMicrotasks } from '../core/fake-time.ts';
 import { resolveString } from '../l10n/locale-controller.ts';
-import { EmailLoginForm, PhoneLoginForm, type LoginSession } from './login-forms.ts';
+import {
+  EmailLoginForm,
+  PhoneLoginForm,
+  type LoginSession,
+  type Translate,
+} from './login-forms.ts';
 
-const tr = (key: string, values?: Readonly<Record<string, string>>) =>
-  resolveString('en', key, values);
+const tr: Translate = (key, values) => resolveString('en', key, values);
 
 /** Records every call; each operation answers what the test put in `next`. */
 class FakeLoginSession implements LoginSession {

@@ -3,7 +3,7 @@ import { ApiException, NetworkException } from '../api/errors.ts';
 import { ServiceAddressError } from '../config/base-url.ts';
 import type { Scheduler, TimerHandle } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
-import { trG } from '../l10n/locale-controller.ts';
+import { trG, type PlaceholderValues, type StringKey } from '../l10n/locale-controller.ts';
 
 /** What the sheets need of the login session. */
 export interface LoginSession {
@@ -13,7 +13,7 @@ export interface LoginSession {
   loginWithPhone(phone: string, code: string): Promise<void>;
 }
 
-export type Translate = (key: string, values?: Readonly<Record<string, string>>) => string;
+export type Translate = (key: StringKey, values?: PlaceholderValues) => string;
 
 const phoneRe = /^1\d{10}$/;
 const codeRe = /^\d{6}$/;

@@ -9,7 +9,8 @@ import type {
 import type { Notifier } from '../core/notifier.ts';
 import { useNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import { baseUrlKey, type SessionState } from '../state/session-state.ts';
+import type { SessionState } from '../state/session-state.ts';
+import { baseUrlKey } from '../state/storage-keys.ts';
 import { LockIcon, MailIcon, PhoneIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';

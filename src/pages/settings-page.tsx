@@ -4,7 +4,7 @@ import { channelStatusLabelKey } from '../channel/channel-client.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import type { CloseFn } from '../nav/navigator.ts';
-import { baseUrlKey } from '../state/session-state.ts';
+import { baseUrlKey } from '../state/storage-keys.ts';
 import type { ThemeMode } from '../theme/theme-mode-controller.ts';
 import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import {
@@ -15,13 +15,14 @@ import {
   ChevronIcon,
   LanguageIcon,
 } from '../widgets/icons.tsx';
+import type { StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp } from './app-context.tsx';
 
-const themeLabelKeys: Record<ThemeMode, string> = {
+const themeLabelKeys: Record<ThemeMode, `appearance.${ThemeMode}`> = {
   system: 'appearance.system',
   light: 'appearance.light',
   dark: 'appearance.dark',
@@ -30,7 +31,7 @@ const themeLabelKeys: Record<ThemeMode, string> = {
 const themeChoices: readonly ThemeMode[] = ['system', 'light', 'dark'];
 const languageChoices = ['system', 'zh', 'en'] as const;
 
-function languageLabel(mode: string, tr: (key: string) => string): string {
+function languageLabel(mode: string, tr: (key: StringKey) => string): string {
   if (mode === 'zh') return '中文';
   if (mode === 'en') return 'English';
   return tr('language.system');

@@ -2,9 +2,7 @@ import { isJsonObject } from '../api/envelope.ts';
 import { AgentModel } from '../api/records.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
-
-/** The agent list exactly as the service sent it, as JSON text. */
-export const agentsRawKey = 'quor.agents.raw';
+import { agentsRawKey } from './storage-keys.ts';
 
 /** What `refresh` needs of the API client. */
 export interface AgentListSource {

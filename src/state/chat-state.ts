@@ -14,9 +14,8 @@ import {
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
 import type { SessionState } from './session-state.ts';
+import { sendQueueKeyPrefix } from './storage-keys.ts';
 
-/** Each thread's send queue: this prefix and the thread id. */
-export const sendQueueKeyPrefix = 'quor.sendQueue.';
 export const pollIntervalMs = 3000;
 /** Delays of the retries after the first, second and third network failure. */
 export const retryDelaysMs = [5000, 10_000, 15_000] as const;

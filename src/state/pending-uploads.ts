@@ -3,9 +3,8 @@ import { readInt, readText } from '../api/json-read.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
 import { MAX_NAME_BYTES } from '../platform/file-paths.ts';
 import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
+import { pendingUploadsKey } from './storage-keys.ts';
 
-/** The stored list of entries, a JSON array in registration order. */
-export const pendingUploadsKey = 'quor.pendingUploads';
 /** The kept copies, directly under the application-support root. */
 export const pendingUploadsDir = 'pending_uploads';
 

@@ -11,14 +11,18 @@ import type { HttpTransport, Preferences, SecureStore } from '../platform/ports.
 import { AgentsCache } from './agents-cache.ts';
 import { PendingUploadsStore } from './pending-uploads.ts';
 import { SkillsCache } from './skills-cache.ts';
+import {
+  baseUrlKey,
+  callIdLedgerKey,
+  chatSnapshotKeyPrefix,
+  clientIdKey,
+  lastVerifiedUserIdKey,
+  sendQueueKeyPrefix,
+  tokenKey,
+} from './storage-keys.ts';
 
-export const tokenKey = 'quor.token';
-export const clientIdKey = 'quor.clientId';
-export const baseUrlKey = 'quor.baseUrl';
-export const lastVerifiedUserIdKey = 'quor.files.lastVerifiedUserId';
-export const callIdLedgerKey = 'quor.callIdLedger';
 /** Per-thread keys the wipe removes. */
-export const wipedKeyPrefixes = ['quor.sendQueue.', 'quor.chatSnapshot.'] as const;
+const wipedKeyPrefixes = [sendQueueKeyPrefix, chatSnapshotKeyPrefix] as const;
 
 /** Delay of the account retry after a restore that could not reach the service. */
 export const restoreRetryMs = 8000;

@@ -2,11 +2,7 @@ import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { CatalogSkill, SkillItem } from '../api/records.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
-
-/** The store catalogue's "skills" list, as received. */
-export const skillsCatalogRawKey = 'quor.skills.catalogRaw';
-/** The "data" list of the installed skills, as received. */
-export const skillsInstalledRawKey = 'quor.skills.installedRaw';
+import { skillsCatalogRawKey, skillsInstalledRawKey } from './storage-keys.ts';
 
 /**
  * The process-wide skill catalogue and installed skills. A null list means nothing is known yet,

@@ -1,9 +1,8 @@
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
+import { chatFontSizePrefKey } from '../state/storage-keys.ts';
 
 export type ChatFontSize = 'small' | 'medium' | 'large';
-
-export const chatFontSizePrefKey = 'chat_font_size';
 
 /** The chat font size, read once from "chat_font_size"; nothing changes or stores it afterwards. */
 export class FontScaleController extends Notifier {

@@ -1,11 +1,10 @@
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
+import { themeModePrefKey } from '../state/storage-keys.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
-
-export const themeModePrefKey = 'theme_mode';
 
 /** The theme choice of the settings tab, stored under "theme_mode". */
 export class ThemeModeController extends Notifier {

@@ -6,12 +6,13 @@ import type {
   LanguageCode,
   LocaleController,
   PlaceholderValues,
+  StringKey,
 } from '../l10n/locale-controller.ts';
 import { useListenable } from './use-listenable.ts';
 
 export interface Tr {
   /** The text of a key in the language in force, placeholders filled. */
-  readonly tr: (key: string, values?: PlaceholderValues) => string;
+  readonly tr: (key: StringKey, values?: PlaceholderValues) => string;
   /** The language in force. */
   trLang: LanguageCode;
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { useSnackInset } from '../nav/nav-context.ts';
 import { FilesIcon, SettingsIcon, SkillsIcon } from './icons.tsx';
 import type { IconProps } from './icons.tsx';
+import type { StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from './locale-context.tsx';
 import { QuorBrandMark } from './quor-brand-mark.tsx';
 import './shared-widgets.css';
@@ -13,7 +14,10 @@ export interface QuorTabBarProps {
   onTap: (index: number) => void;
 }
 
-const tabs: readonly { labelKey: string; icon: ComponentType<IconProps> | null }[] = [
+const tabs: readonly {
+  labelKey: `tab.${string}` & StringKey;
+  icon: ComponentType<IconProps> | null;
+}[] = [
   { labelKey: 'tab.quor', icon: null },
   { labelKey: 'tab.files', icon: FilesIcon },
   { labelKey: 'tab.skills', icon: SkillsIcon },
