@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../api/envelope.ts';
 import { MessageAttachment } from '../api/records-chat.ts';
 import { MemoryTransport, type MemoryReply } from '../platform/memory/memory-transport.ts';
-import { ChatState, PendingMessage } from './chat-state.ts';
+import { ChatState } from './chat-state.ts';
+import { PendingMessage } from './send-queue.ts';
 import {
   envelope,
   refusal,
