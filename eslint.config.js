@@ -52,6 +52,14 @@ const testOnlyImports = [
   },
 ];
 
+/** A relative import that leaves platform/ for anything but core/, from `depth` folders down. */
+function leavesPlatform(depth) {
+  return {
+    regex: `^${'\\.\\./'.repeat(depth)}(?!core/)`,
+    message: 'platform/ imports nothing but core/; declare what it needs as a port.',
+  };
+}
+
 // Files that only tests load: they may import all of the above.
 const testOnlyFiles = [
   'src/**/*.test.ts',
@@ -131,6 +139,28 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // platform/ builds on core/ alone, so every layer can import its ports.
+  {
+    files: ['src/platform/*.ts', 'src/platform/*.tsx'],
+    ignores: testOnlyFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...testOnlyImports, leavesPlatform(1)] }],
+    },
+  },
+  {
+    files: ['src/platform/*/**'],
+    ignores: testOnlyFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...testOnlyImports, leavesPlatform(2)] }],
+    },
+  },
+  {
+    files: ['src/platform/memory/**'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [leavesPlatform(2)] }],
     },
   },
   {

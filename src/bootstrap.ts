@@ -8,19 +8,21 @@ import { DistributionConfig, PaymentChannelPolicy } from './config/distribution.
 import type { Clock, Scheduler } from './core/clock.ts';
 import { FileCache } from './data/file-cache.ts';
 import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
-import {
-  clearEmbeddedSessionCookies,
-  setEmbeddedCookieClearer,
-  type CookieClearer,
-} from './desktop/embedded-web.ts';
+import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer } from './desktop/embedded-web.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
 import { ClientExecutor } from './executor/client-executor.ts';
 import type { ExecutorHooks } from './executor/executor-hooks.ts';
 import { RealDeviceServices } from './executor/device-services.ts';
 import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
-import type { DeviceServices, HostChannel, HttpTransport, Preferences } from './platform/ports.ts';
-import type { AppLifecycle } from './platform/shell-ports.ts';
+import type {
+  AppLifecycle,
+  CookieClearer,
+  DeviceServices,
+  HostChannel,
+  HttpTransport,
+  Preferences,
+} from './platform/ports.ts';
 import type { DeviceStores } from './platform/stores.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { AppleIapService } from './services/apple-iap-service.ts';

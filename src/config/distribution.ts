@@ -1,5 +1,5 @@
 // Which build this is (asked of the host shell once at start-up) and the payment channels it allows.
-import type { HostChannel } from '../platform/ports.ts';
+import { distributionChannel, distributionMethod, type HostChannel } from '../platform/ports.ts';
 
 export const QuorDistribution = {
   official: 'official',
@@ -12,9 +12,6 @@ export type QuorDistribution = (typeof QuorDistribution)[keyof typeof QuorDistri
 export function distributionText(d: QuorDistribution): string {
   return `QuorDistribution.${d}`;
 }
-
-export const distributionChannel = 'quor/distribution';
-export const distributionMethod = 'getDistribution';
 
 function fromAnswer(answer: unknown): QuorDistribution {
   switch (answer) {

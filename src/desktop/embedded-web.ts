@@ -1,6 +1,6 @@
-/** Clears the cookies of the app's embedded web views; set by start-up for the platform in use. */
-export type CookieClearer = () => Promise<void>;
+import type { CookieClearer } from '../platform/ports.ts';
 
+// Set by start-up for the platform in use.
 let clearer: CookieClearer | null = null;
 
 /** Installs the platform's cookie clearing (null: nothing to clear, as for sandboxed iframes on the web). */

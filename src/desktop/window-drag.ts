@@ -1,8 +1,6 @@
 import { PlatformCallError } from '../platform/platform-call-error.ts';
-import { MissingHandlerError } from '../platform/ports.ts';
+import { MissingHandlerError, windowChannel } from '../platform/ports.ts';
 import type { HostChannel } from '../platform/ports.ts';
-
-export const windowChannel = 'quor/window';
 
 /** Messages to a desktop host shell's window; a phone has no such shell. */
 export class WindowDrag {

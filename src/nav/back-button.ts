@@ -1,20 +1,5 @@
-import type { Unsubscribe } from '../platform/ports.ts';
+import type { BackButtonSource, BackTarget, Unsubscribe } from '../platform/ports.ts';
 import type { QuorNavigator } from './navigator.ts';
-
-/** What a platform's back button acts on. */
-export interface BackTarget {
-  /** Whether a back press would close something. */
-  readonly canGoBack: boolean;
-  /** Closes the top sheet, dialog or page; false when there was nothing to close. */
-  goBack(): boolean;
-  /** Called whenever `canGoBack` may have changed. */
-  onChange(listener: () => void): Unsubscribe;
-}
-
-/** A platform's back button or gesture (the Android button, the browser's back). */
-export interface BackButtonSource {
-  attach(target: BackTarget): Unsubscribe;
-}
 
 /** The root navigator as the back button's target. */
 export function navigatorBackTarget(navigator: QuorNavigator): BackTarget {

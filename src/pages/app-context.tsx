@@ -2,13 +2,16 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import type { Clock, Scheduler } from '../core/clock.ts';
-import type { BackButtonSource } from '../nav/back-button.ts';
-import type { HostChannel } from '../platform/ports.ts';
-import type { AppSettingsOpener, ExternalUrlOpener } from '../platform/shell-ports.ts';
+import type {
+  AppSettingsOpener,
+  BackButtonSource,
+  BrightnessSource,
+  ExternalUrlOpener,
+  HostChannel,
+} from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
 import type { GooglePlayBillingService } from '../services/google-play-billing-service.ts';
-import type { BrightnessSource } from '../theme/brightness.ts';
 
 /** What the screens need of the platform beyond the long-lived objects. */
 export interface ViewPlatform {

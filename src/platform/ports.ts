@@ -120,6 +120,12 @@ export interface HostChannel {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The host channel that tells the distribution the app was installed from, and its method. */
+export const distributionChannel = 'quor/distribution';
+export const distributionMethod = 'getDistribution';
+/** The desktop host shell's window channel; a phone shell has no handler for it. */
+export const windowChannel = 'quor/window';
+
 export type Unsubscribe = () => void;
 
 /** The app's foreground/background state. */
@@ -127,6 +133,45 @@ export interface Lifecycle {
   readonly isForeground: boolean;
   /** Called with the new state on every change. */
   onChange(listener: (foreground: boolean) => void): Unsubscribe;
+}
+
+/** The lifecycle, with the platform's name for the state it is in (for log lines). */
+export interface AppLifecycle extends Lifecycle {
+  /** "resumed" while visible and in use; another name otherwise; null before the platform told. */
+  readonly stateName: string | null;
+}
+
+/** Opens this app's page in the system settings; false when there is none to open. */
+export type AppSettingsOpener = () => Promise<boolean>;
+
+/** Opens a web address outside the app; false when it was refused or could not be opened. */
+export type ExternalUrlOpener = (url: string) => boolean;
+
+/** Clears the cookies of the app's embedded web views. */
+export type CookieClearer = () => Promise<void>;
+
+// ---------------------------------------------------------------- Back button, brightness
+
+/** What a platform's back button acts on. */
+export interface BackTarget {
+  /** Whether a back press would close something. */
+  readonly canGoBack: boolean;
+  /** Closes the top sheet, dialog or page; false when there was nothing to close. */
+  goBack(): boolean;
+  /** Called whenever `canGoBack` may have changed. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
+/** A platform's back button or gesture (the Android button, the browser's back). */
+export interface BackButtonSource {
+  attach(target: BackTarget): Unsubscribe;
+}
+
+/** The platform's light or dark preference (on the web: `prefers-color-scheme`). */
+export interface BrightnessSource {
+  readonly isDark: boolean;
+  /** Called on every change notice of the platform. */
+  onChange(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- Device services

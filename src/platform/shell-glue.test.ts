@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isServiceAddressAllowed } from '../config/base-url.ts';
 import {
   CapacitorHostChannel,
   openAndroidAppSettings,
@@ -115,7 +116,7 @@ describe('external links', () => {
   ])('%s is opened: %s', (url, allowed) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const open = vi.fn(() => null);
-    expect(openExternalUrl(url, open)).toBe(allowed);
+    expect(openExternalUrl(url, isServiceAddressAllowed, open)).toBe(allowed);
     expect(open.mock.calls).toEqual(allowed ? [[url, '_blank', 'noopener,noreferrer']] : []);
   });
 });

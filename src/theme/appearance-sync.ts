@@ -1,5 +1,5 @@
 import type { WindowDrag } from '../desktop/window-drag.ts';
-import type { BrightnessSource } from './brightness.ts';
+import type { BrightnessSource } from '../platform/ports.ts';
 import { isDarkLook } from './theme-mode-controller.ts';
 import type { ThemeModeController } from './theme-mode-controller.ts';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { AppearanceSync } from '../theme/appearance-sync.ts';
-import type { BrightnessSource } from '../theme/brightness.ts';
+import type { BrightnessSource } from '../platform/ports.ts';
 import type { ThemeModeController } from '../theme/theme-mode-controller.ts';
 import type { WindowDrag } from '../desktop/window-drag.ts';
 

@@ -9,7 +9,7 @@ import {
 import type { CSSProperties, ReactNode } from 'react';
 import { buildQuorDark, buildQuorLight, themeCssVariables } from '../theme/colors.ts';
 import type { QuorColors, QuorTheme } from '../theme/colors.ts';
-import type { BrightnessSource } from '../theme/brightness.ts';
+import type { BrightnessSource } from '../platform/ports.ts';
 import { isDarkLook } from '../theme/theme-mode-controller.ts';
 import type { ThemeModeController } from '../theme/theme-mode-controller.ts';
 import { useListenable } from './use-listenable.ts';

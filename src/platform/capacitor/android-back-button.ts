@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { BackButtonSource } from '../../nav/back-button.ts';
+import type { BackButtonSource } from '../ports.ts';
 
 /** The plugin surface used, so tests can hand in their own. */
 export interface BackButtonApp {

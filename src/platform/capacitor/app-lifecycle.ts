@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { AppLifecycle } from '../shell-ports.ts';
+import type { AppLifecycle } from '../ports.ts';
 
 /** The plugin surface used, so tests can hand in their own. */
 export interface LifecycleApp {

@@ -1,6 +1,10 @@
-import { distributionChannel, distributionMethod } from '../../config/distribution.ts';
 import { PlatformCallError } from '../platform-call-error.ts';
-import { MissingHandlerError, type HostChannel } from '../ports.ts';
+import {
+  distributionChannel,
+  distributionMethod,
+  MissingHandlerError,
+  type HostChannel,
+} from '../ports.ts';
 import { isUnimplemented, QuorHost, type QuorHostPlugin } from './quor-host-plugin.ts';
 
 /**

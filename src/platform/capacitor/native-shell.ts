@@ -1,8 +1,11 @@
 // The Android shell's side of the app shell; loaded only inside it.
-import type { BackButtonSource } from '../../nav/back-button.ts';
-import type { CookieClearer } from '../../desktop/embedded-web.ts';
-import type { HostChannel } from '../ports.ts';
-import type { AppLifecycle, AppSettingsOpener } from '../shell-ports.ts';
+import type {
+  AppLifecycle,
+  AppSettingsOpener,
+  BackButtonSource,
+  CookieClearer,
+  HostChannel,
+} from '../ports.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';

@@ -1,4 +1,4 @@
-import type { BrightnessSource } from '../../theme/brightness.ts';
+import type { BrightnessSource } from '../ports.ts';
 
 /** A platform brightness that tests switch by hand. */
 export class MemoryBrightness implements BrightnessSource {

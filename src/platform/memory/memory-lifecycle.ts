@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../shell-ports.ts';
+import type { AppLifecycle } from '../ports.ts';
 
 /** A lifecycle that tests move by hand. */
 export class MemoryLifecycle implements AppLifecycle {

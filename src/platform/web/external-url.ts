@@ -1,15 +1,14 @@
-import { isServiceAddressAllowed } from '../../config/base-url.ts';
-
 /**
- * Opens a link in a new browsing context, only when it follows the service address rule (https,
- * or http to this device). Inside the Android shell a navigation away from the app's own origin
- * is handed to the system browser.
+ * Opens a link in a new browsing context, only when `isAllowed` passes it (start-up gives the
+ * service address rule: https, or http to this device). Inside the Android shell a navigation
+ * away from the app's own origin is handed to the system browser.
  */
 export function openExternalUrl(
   url: string,
+  isAllowed: (url: string) => boolean,
   open: typeof window.open = (...a) => window.open(...a),
 ): boolean {
-  if (!isServiceAddressAllowed(url)) {
+  if (!isAllowed(url)) {
     console.warn('[quor-link] 已拒绝打开不安全的链接');
     return false;
   }

@@ -1,4 +1,4 @@
-import type { BackButtonSource } from '../../nav/back-button.ts';
+import type { BackButtonSource } from '../ports.ts';
 
 /** The slice of `window` the browser back handling uses, so tests can hand in their own. */
 export interface HistoryHost {

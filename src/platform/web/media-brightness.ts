@@ -1,4 +1,4 @@
-import type { BrightnessSource } from '../../theme/brightness.ts';
+import type { BrightnessSource } from '../ports.ts';
 
 /** The minimal media-query surface used, so tests can hand in their own. */
 export interface MediaQuerySource {

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../shell-ports.ts';
+import type { AppLifecycle } from '../ports.ts';
 
 /** The slice of `document` used, so tests can hand in their own. */
 export interface VisibilityHost {

@@ -1,5 +1,9 @@
-import { distributionChannel, distributionMethod } from '../../config/distribution.ts';
-import { MissingHandlerError, type HostChannel } from '../ports.ts';
+import {
+  distributionChannel,
+  distributionMethod,
+  MissingHandlerError,
+  type HostChannel,
+} from '../ports.ts';
 
 /**
  * The host channels in a browser, where no shell answers: the distribution comes from the build
