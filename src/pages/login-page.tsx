@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type {
   ChangeEvent,
   ComponentPropsWithoutRef,
@@ -6,7 +6,6 @@ import type {
   ReactNode,
   Ref,
 } from 'react';
-import type { Notifier } from '../core/notifier.ts';
 import { useNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { SessionState } from '../state/session-state.ts';
@@ -14,6 +13,7 @@ import { baseUrlKey } from '../state/storage-keys.ts';
 import { LockIcon, MailIcon, PhoneIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
 
@@ -125,17 +125,6 @@ export async function showPhoneLoginSheet(
   );
 }
 
-/** The form of a sheet, released when its route closes (whatever closed it). */
-function useSheetForm<F extends Notifier>(create: () => F): F {
-  const route = useRoute();
-  const [form] = useState(() => {
-    const f = create();
-    void route.result.then(() => f.dispose());
-    return f;
-  });
-  return useListenable(form);
-}
-
 /** Focuses the field once the sheet is up (the sheet takes focus itself when it opens). */
 function useInitialFocus(): Ref<HTMLInputElement> {
   const ref = useRef<HTMLInputElement>(null);
@@ -156,9 +145,21 @@ function EmailLoginSheet({
   close: () => void;
 }) {
   const { tr } = useTr();
+  // Made once per sheet: typed fields must survive a change of language.
+  const form = useOwned(() => new EmailLoginForm(session, server, tr), [session, server]);
+  // The title is there from the first frame: the sheet takes its name from it when it opens.
+  return (
+    <SheetBody title={tr('login.emailTitle')} onTitleLongPress={() => form?.toggleServer()}>
+      {form && <EmailLoginFields form={form} close={close} />}
+    </SheetBody>
+  );
+}
+
+function EmailLoginFields({ form: owned, close }: { form: EmailLoginForm; close: () => void }) {
+  const { tr } = useTr();
   const { defaultBaseUrl } = useApp();
   const route = useRoute();
-  const form = useSheetForm(() => new EmailLoginForm(session, server, tr));
+  const form = useListenable(owned);
   const emailRef = useInitialFocus();
   const passwordRef = useRef<HTMLInputElement>(null);
   const hintId = useId();
@@ -171,7 +172,7 @@ function EmailLoginSheet({
   };
 
   return (
-    <SheetBody title={tr('login.emailTitle')} onTitleLongPress={() => form.toggleServer()}>
+    <>
       <Field
         ref={emailRef}
         icon={<MailIcon size={20} />}
@@ -228,7 +229,7 @@ function EmailLoginSheet({
           </p>
         </div>
       </div>
-    </SheetBody>
+    </>
   );
 }
 
@@ -237,14 +238,29 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
   const navigator = useNavigator();
   const platform = useViewPlatform();
   const route = useRoute();
-  const form = useSheetForm(
+  const form = useOwned(
     () =>
       new PhoneLoginForm(session, {
         scheduler: platform.scheduler,
-        onNotice: (text) => navigator.showSnack(text),
+        // A code that arrives after the sheet closed tells nothing the user still waits for.
+        onNotice: (text) => {
+          if (route.active) navigator.showSnack(text);
+        },
         tr,
       }),
+    [session, platform.scheduler, navigator, route],
   );
+  return (
+    <SheetBody title={tr('login.phoneTitle')}>
+      {form && <PhoneLoginFields form={form} close={close} />}
+    </SheetBody>
+  );
+}
+
+function PhoneLoginFields({ form: owned, close }: { form: PhoneLoginForm; close: () => void }) {
+  const { tr } = useTr();
+  const route = useRoute();
+  const form = useListenable(owned);
   const phoneRef = useInitialFocus();
 
   const submit = async (): Promise<void> => {
@@ -257,7 +273,7 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
   };
 
   return (
-    <SheetBody title={tr('login.phoneTitle')}>
+    <>
       <Field
         ref={phoneRef}
         icon={<PhoneIcon size={20} />}
@@ -295,7 +311,7 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
       />
       <SheetError text={form.error} />
       <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-    </SheetBody>
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import type { Scheduler } from '../core/clock.ts';
@@ -13,6 +13,7 @@ import { LocaleProvider } from '../widgets/locale-context.tsx';
 import { NativeAppearanceSync } from '../widgets/native-appearance-sync.tsx';
 import { QuorThemeProvider } from '../widgets/theme-provider.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useOwned } from '../widgets/use-owned.ts';
 import {
   AppObjectsProvider,
   ViewPlatformProvider,
@@ -92,11 +93,14 @@ function useLazyStates(app: QuorAppObjects, scheduler: Scheduler): LazyStates {
 function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode }) {
   const platform = useViewPlatform();
   const locale = useListenable(app.locale);
-  const [navigator] = useState(() => new QuorNavigator({ scheduler: platform.scheduler }));
+  const navigator = useOwned(
+    () => new QuorNavigator({ scheduler: platform.scheduler }),
+    [platform.scheduler],
+  );
   const windowDrag = useMemo(() => new WindowDrag(platform.host), [platform.host]);
 
   useEffect(
-    () => connectBackButton(navigator, platform.backButton),
+    () => (navigator ? connectBackButton(navigator, platform.backButton) : undefined),
     [navigator, platform.backButton],
   );
   useEffect(() => {
@@ -115,9 +119,11 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
         window={windowDrag}
       >
         <div className="app-shell" onClick={dropStrayFocus}>
-          <NavigatorView navigator={navigator} navigatorKey={navigatorKey}>
-            {children}
-          </NavigatorView>
+          {navigator && (
+            <NavigatorView navigator={navigator} navigatorKey={navigatorKey}>
+              {children}
+            </NavigatorView>
+          )}
         </div>
       </NativeAppearanceSync>
     </QuorThemeProvider>

@@ -1,16 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Notifier } from '../core/notifier.ts';
+import { useEffect } from 'react';
 import { BrandGroup } from '../widgets/brand-group.tsx';
 import { compactOutlinedStyle } from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { HomePage } from './home-page.tsx';
 import { LoginOptions } from './login-page.tsx';
 import { SplashGateController } from './splash-gate.ts';
-
-// Stands in until the gate exists, so the hook order never changes.
-const idle = new Notifier();
 
 /**
  * The app's home view for the whole run: the breathing splash while booting, then the home page
@@ -21,22 +18,20 @@ export function SplashGate() {
   const platform = useViewPlatform();
   const session = useListenable(app.session);
   const { tr } = useTr();
-  const [gate, setGate] = useState<SplashGateController | null>(null);
-  useListenable(gate ?? idle);
+  const gate = useListenable(
+    useOwned(
+      () =>
+        new SplashGateController(session, { clock: platform.clock, scheduler: platform.scheduler }),
+      [session, platform.clock, platform.scheduler],
+    ),
+  );
 
   useEffect(() => {
-    const g = new SplashGateController(session, {
-      clock: platform.clock,
-      scheduler: platform.scheduler,
-    });
-    setGate(g);
+    if (!gate) return;
     // After the first frame, so the splash is on screen before any work starts.
-    const frame = requestAnimationFrame(() => void g.boot());
-    return () => {
-      cancelAnimationFrame(frame);
-      g.dispose();
-    };
-  }, [session, platform.clock, platform.scheduler]);
+    const frame = requestAnimationFrame(() => void gate.boot());
+    return () => cancelAnimationFrame(frame);
+  }, [gate]);
 
   const ready = gate?.ready ?? false;
   const showNetHint = (gate?.showNetHint ?? false) && !ready;

@@ -9,6 +9,7 @@ import {
   type Scheduler,
   type TimerHandle,
 } from '../core/clock.ts';
+import { Disposables } from '../core/disposables.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
 import {
@@ -96,7 +97,7 @@ export class ChatState extends Notifier {
   private readonly _sendQueue: SendQueue;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
-  private readonly _sessionListener = () => this._onSessionChanged();
+  private readonly _disposables = new Disposables();
 
   constructor(options: ChatStateOptions) {
     super();
@@ -115,7 +116,7 @@ export class ChatState extends Notifier {
       clock: this._clock,
       scheduler: this._scheduler,
     });
-    this.session.addListener(this._sessionListener);
+    this._disposables.listen(this.session, () => this._onSessionChanged());
   }
 
   get threadId(): string | null {
@@ -209,7 +210,7 @@ export class ChatState extends Notifier {
   }
 
   override dispose(): void {
-    this.session.removeListener(this._sessionListener);
+    this._disposables.dispose();
     this.close();
     super.dispose();
   }

@@ -1,4 +1,5 @@
 import type { TaskItem } from '../api/records.ts';
+import { Disposables } from '../core/disposables.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { SessionState } from './session-state.ts';
 
@@ -8,13 +9,13 @@ export class TasksState extends Notifier {
   private _generation = 0;
   private _tasks: readonly TaskItem[] = [];
   private _sessionEpoch: number;
-  private readonly _sessionListener = () => this._onSessionChanged();
+  private readonly _disposables = new Disposables();
 
   constructor(session: SessionState) {
     super();
     this.session = session;
     this._sessionEpoch = session.sessionEpoch;
-    session.addListener(this._sessionListener);
+    this._disposables.listen(session, () => this._onSessionChanged());
   }
 
   get tasks(): readonly TaskItem[] {
@@ -27,7 +28,7 @@ export class TasksState extends Notifier {
 
   override dispose(): void {
     this._generation++;
-    this.session.removeListener(this._sessionListener);
+    this._disposables.dispose();
     super.dispose();
   }
 

@@ -3,6 +3,7 @@ import { ApiException, NetworkException } from '../api/errors.ts';
 import { ThreadModel } from '../api/records-chat.ts';
 import type { CacheStore } from '../cache/cache-store.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/clock.ts';
+import { Disposables } from '../core/disposables.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { SessionState } from './session-state.ts';
 
@@ -26,7 +27,7 @@ export class ThreadsState extends Notifier {
   private _refreshSeq = 0;
   private _sessionEpoch: number;
   private readonly _scheduler: Scheduler;
-  private readonly _sessionListener = () => this._onSessionChanged();
+  private readonly _disposables = new Disposables();
 
   constructor(session: SessionState, cache: CacheStore, scheduler: Scheduler = systemScheduler) {
     super();
@@ -34,7 +35,7 @@ export class ThreadsState extends Notifier {
     this.cache = cache;
     this._scheduler = scheduler;
     this._sessionEpoch = session.sessionEpoch;
-    session.addListener(this._sessionListener);
+    this._disposables.listen(session, () => this._onSessionChanged());
   }
 
   /** In the service's order; replaced as a whole. */
@@ -95,7 +96,7 @@ export class ThreadsState extends Notifier {
   override dispose(): void {
     this._refreshSeq++;
     this.stopPolling();
-    this.session.removeListener(this._sessionListener);
+    this._disposables.dispose();
     super.dispose();
   }
 

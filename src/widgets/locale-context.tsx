@@ -1,6 +1,5 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { Notifier } from '../core/notifier.ts';
 import { resolveString, trG } from '../l10n/locale-controller.ts';
 import type {
   LanguageCode,
@@ -30,13 +29,10 @@ export function LocaleProvider({
   return <LocaleContext.Provider value={controller}>{children}</LocaleContext.Provider>;
 }
 
-// Stands in for a controller outside a provider, so the hook order never changes.
-const idle = new Notifier();
-
 /** Localized texts for a view; outside a provider it falls back to the process-wide lookup. */
 export function useTr(): Tr {
   const controller = useContext(LocaleContext);
-  useListenable(controller ?? idle);
+  useListenable(controller);
   const lang: LanguageCode = controller ? controller.lang : 'zh';
   return useMemo<Tr>(
     () =>

@@ -1,15 +1,21 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Notifier } from '../core/notifier.ts';
 
-/** Re-renders the calling view whenever `obj` announces a change; returns `obj` for convenience. */
-export function useListenable<T extends Notifier>(obj: T): T {
+/**
+ * Re-renders the calling view whenever `obj` announces a change; returns `obj` for convenience.
+ * Null (an object not made yet) subscribes to nothing, so the hook order never changes.
+ */
+export function useListenable<T extends Notifier>(obj: T): T;
+export function useListenable<T extends Notifier>(obj: T | null): T | null;
+export function useListenable<T extends Notifier>(obj: T | null): T | null {
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!obj) return () => {};
       obj.addListener(onChange);
       return () => obj.removeListener(onChange);
     },
     [obj],
   );
-  useSyncExternalStore(subscribe, () => obj.version);
+  useSyncExternalStore(subscribe, () => obj?.version ?? 0);
   return obj;
 }

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { Disposables } from './disposables.ts';
+import { Notifier } from './notifier.ts';
+
+describe('Disposables', () => {
+  it('removes its listeners and undoes the rest once, newest first', () => {
+    const source = new Notifier();
+    const seen: string[] = [];
+    const d = new Disposables();
+    d.listen(source, () => seen.push('heard'));
+    d.add(() => seen.push('first'));
+    d.own({ dispose: () => seen.push('owned') });
+    source.notifyListeners();
+    d.dispose();
+    d.dispose();
+    source.notifyListeners();
+    expect(seen).toEqual(['heard', 'owned', 'first']);
+    expect(source.hasListeners).toBe(false);
+  });
+
+  it('undoes at once what is added after disposal', () => {
+    const d = new Disposables();
+    d.dispose();
+    let undone = false;
+    d.add(() => (undone = true));
+    expect(undone).toBe(true);
+  });
+});
