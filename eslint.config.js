@@ -141,6 +141,12 @@ export default tseslint.config(
       ],
     },
   },
+  // Production code logs through the one Log (core/log.ts).
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...testOnlyFiles, 'src/core/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   // platform/ builds on core/ alone, so every layer can import its ports.
   {
     files: ['src/platform/*.ts', 'src/platform/*.tsx'],

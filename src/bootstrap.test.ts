@@ -8,6 +8,7 @@ import {
   resetDistributionForTests,
 } from './config/distribution.ts';
 import { flushMicrotasks } from './core/fake-time.ts';
+import { logTo } from './core/log.ts';
 import { CallResult } from './executor/call-result.ts';
 import { baseUrlKey, keptAtSignOut, storageKeys } from './state/storage-keys.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
@@ -293,7 +294,11 @@ describe('executor hooks', () => {
       ),
     });
     const app = await h.boot();
-    const hooks = executorHooks(app.session, h.lifecycle, () => {});
+    const hooks = executorHooks(
+      app.session,
+      h.lifecycle,
+      logTo(() => {}),
+    );
     expect(await hooks.persistBytes('a.txt', new Uint8Array(3), 'text/plain')).toMatchObject({
       path: 'uploads/a.txt',
     });

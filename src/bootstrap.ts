@@ -9,6 +9,7 @@ import type { Clock, Scheduler } from './core/clock.ts';
 import { FileCache } from './data/file-cache.ts';
 import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
 import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer } from './desktop/embedded-web.ts';
+import { consoleLog, type Log } from './core/log.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
 import { ClientExecutor } from './executor/client-executor.ts';
 import type { ExecutorHooks } from './executor/executor-hooks.ts';
@@ -60,7 +61,7 @@ export interface BootPorts {
   clock: Clock;
   scheduler: Scheduler;
   /** Debug output; console by default. */
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /** The long-lived objects, shared with every screen by the root view. */
@@ -92,7 +93,7 @@ export interface QuorAppObjects {
 export function executorHooks(
   session: SessionState,
   lifecycle: AppLifecycle,
-  log: (line: string) => void,
+  log: Log,
 ): ExecutorHooks {
   // Too large to upload at once: kept for the user to upload from the files page.
   const registerPendingBytes: RegisterPendingBytes = async (bytes, mime, name) => {
@@ -102,7 +103,7 @@ export function executorHooks(
   return {
     isForeground: () => {
       if (lifecycle.isForeground) return true;
-      log(`[quor-exec] 前台闸拦截：lifecycleState=${lifecycle.stateName ?? 'null'}`);
+      log.info(`[quor-exec] 前台闸拦截：lifecycleState=${lifecycle.stateName ?? 'null'}`);
       return false;
     },
     onPermissionDenied: async () => {},
@@ -139,7 +140,7 @@ export async function bootstrap(
   ports: BootPorts,
   runApp: (app: QuorAppObjects) => void,
 ): Promise<QuorAppObjects> {
-  const log = ports.log ?? ((line: string) => console.info(line));
+  const log = ports.log ?? consoleLog;
   const { clock, scheduler } = ports;
 
   ports.bindUi?.();

@@ -15,6 +15,7 @@ import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
+import { consoleLog } from './core/log.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -71,4 +72,4 @@ async function main(): Promise<void> {
   await bootstrap(boot, (app) => render(app, view));
 }
 
-main().catch((e: unknown) => console.error('[boot] 启动失败', e));
+main().catch((e: unknown) => consoleLog.error('[boot] 启动失败', e));

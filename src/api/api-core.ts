@@ -7,6 +7,7 @@ import { ApiException, NetworkException } from './errors.ts';
 import { jsonTimeLimits, type TimeLimits } from './time-limits.ts';
 import { decodeUtf8Strict, encodeUtf8, sendAndRead, type RawAnswer } from './transport-failures.ts';
 import { encodeQuery, type QueryParams } from './url-encoding.ts';
+import { consoleLog } from '../core/log.ts';
 
 /** A request body: an object written as JSON text (keys whose value is undefined are left out). */
 export type JsonBody = Readonly<Record<string, unknown>>;
@@ -182,9 +183,9 @@ export class ApiCore {
     try {
       const result: unknown = hook();
       if (result instanceof Promise)
-        result.catch((e: unknown) => console.error('[api] unauthorized hook failed', e));
+        result.catch((e: unknown) => consoleLog.error('[api] unauthorized hook failed', e));
     } catch (e) {
-      console.error('[api] unauthorized hook failed', e);
+      consoleLog.error('[api] unauthorized hook failed', e);
     }
   }
 }

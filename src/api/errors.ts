@@ -29,3 +29,8 @@ export class NetworkException extends Error {
     return this._text;
   }
 }
+
+/** True for the service's and the network's failures: the two every caller of the service handles. */
+export function isServiceOrNetworkFailure(e: unknown): e is ApiException | NetworkException {
+  return e instanceof ApiException || e instanceof NetworkException;
+}

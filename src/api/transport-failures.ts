@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/ports.ts';
-import { ApiException, NetworkException } from './errors.ts';
+import { isServiceOrNetworkFailure, NetworkException } from './errors.ts';
 
 const failureKeys = {
   unreachable: 'net.unreachable',
@@ -18,7 +18,7 @@ const failureKeys = {
  * `ApiException`, `NetworkException` and anything else pass unchanged.
  */
 export function mapTransportFailure(error: unknown): unknown {
-  if (error instanceof ApiException || error instanceof NetworkException) return error;
+  if (isServiceOrNetworkFailure(error)) return error;
   if (error instanceof HttpTransportError)
     return new NetworkException(trG(failureKeys[error.kind]), { cause: error });
   return error;

@@ -22,6 +22,7 @@ import {
   type ChannelCallResult,
   type ChannelStatus,
 } from './channel-client.ts';
+import { logTo } from '../core/log.ts';
 
 const utf8 = new TextEncoder();
 
@@ -207,7 +208,7 @@ function setup(options: { storedClientId?: string | null; token?: string } = {})
     lifecycle,
     scheduler: time,
     newTransport: () => peer,
-    log: (line) => logs.push(line),
+    log: logTo((line) => logs.push(line)),
   });
   client.onStatus = (s) => {
     statuses.push(s);

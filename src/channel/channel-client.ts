@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/api-client.ts';
 import { postClientResult } from '../api/endpoints-chat.ts';
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../api/envelope.ts';
 import type { Scheduler, TimerHandle } from '../core/clock.ts';
+import { consoleLog, type Log } from '../core/log.ts';
 import { Notifier } from '../core/notifier.ts';
 import { errorText } from '../executor/call-result.ts';
 import { trG } from '../l10n/locale-controller.ts';
@@ -86,7 +87,7 @@ export interface ChannelClientOptions {
   scheduler: Scheduler;
   /** A fresh HTTP client for every connection attempt. */
   newTransport: () => HttpTransport;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /** A handshake answered with another status than 200. */
@@ -133,7 +134,7 @@ export class ChannelClient {
   private readonly _lifecycle: Lifecycle;
   private readonly _scheduler: Scheduler;
   private readonly _newTransport: () => HttpTransport;
-  private readonly _log: (line: string) => void;
+  private readonly _log: Log;
 
   constructor(
     private readonly _executor: ChannelExecutor,
@@ -145,7 +146,7 @@ export class ChannelClient {
     this._lifecycle = options.lifecycle;
     this._scheduler = options.scheduler;
     this._newTransport = options.newTransport;
-    this._log = options.log ?? ((line) => console.info(line));
+    this._log = options.log ?? consoleLog;
   }
 
   get running(): boolean {
@@ -238,12 +239,12 @@ export class ChannelClient {
       }
       this._setStatus('connected');
       this._backoffSeconds = 1;
-      this._log(`[quor-channel] 已连接 supported=${supported}`);
+      this._log.info(`[quor-channel] 已连接 supported=${supported}`);
       this._subscription = response;
       void this._pump(attempt, response, parser);
     } catch (e) {
       if (attempt !== this._attempt) return;
-      this._log(`[quor-channel] 连接失败：${errorText(e)}`);
+      this._log.info(`[quor-channel] 连接失败：${errorText(e)}`);
       this._scheduleReconnect();
     }
   }
@@ -269,7 +270,7 @@ export class ChannelClient {
         await this._handleEvent(event);
       } catch (e) {
         // A failing hook must not stop the events after it.
-        this._log(`[quor-channel] ${event.event} 处理失败：${errorText(e)}`);
+        this._log.info(`[quor-channel] ${event.event} 处理失败：${errorText(e)}`);
       }
     }
   }
@@ -339,7 +340,7 @@ export class ChannelClient {
       if (typeof timeout === 'number' && Number.isFinite(timeout))
         this._callTimeoutMs = Math.trunc(timeout);
     }
-    this._log(
+    this._log.info(
       `[quor-channel] hello client_id=${String(this._clientId)} timeout=${String(this._callTimeoutMs)}`,
     );
   }
@@ -350,18 +351,18 @@ export class ChannelClient {
     const callId = ownValue(data, 'call_id');
     const action = ownValue(data, 'action');
     if (typeof callId !== 'string' || typeof action !== 'string') return;
-    this._log(`[quor-channel] 收到 operate call_id=${callId} action=${action}`);
+    this._log.info(`[quor-channel] 收到 operate call_id=${callId} action=${action}`);
     const raw = ownValue(data, 'params');
     const params: JsonObject = isJsonObject(raw) ? raw : {};
 
     let result: ChannelCallResult;
     try {
       result = await this._executor.execute(callId, action, params);
-      this._log(
+      this._log.info(
         `[quor-channel] 执行完成 call_id=${callId} ok=${result.ok} code=${String(result.code)}`,
       );
     } catch (e) {
-      this._log(`[quor-channel] 执行异常逃逸 call_id=${callId}：${errorText(e)}`);
+      this._log.info(`[quor-channel] 执行异常逃逸 call_id=${callId}：${errorText(e)}`);
       await this._report(callId, {
         ok: false,
         result: null,
@@ -375,7 +376,7 @@ export class ChannelClient {
     } catch (e) {
       // The action already happened (photos deleted, a file uploaded): report what it did, not
       // a chain failure that would make the service ask again.
-      this._log(`[quor-channel] 账本保存失败 call_id=${callId}：${errorText(e)}`);
+      this._log.info(`[quor-channel] 账本保存失败 call_id=${callId}：${errorText(e)}`);
     }
     await this._report(callId, result);
   }

@@ -17,6 +17,7 @@ import { callIdLedgerKey, clientIdKey } from '../state/storage-keys.ts';
 import { useLocalService } from '../test-support/local-service.ts';
 import { noSessionCaches } from '../test-support/no-session-caches.ts';
 import { ChannelClient, ChannelStatusHolder } from './channel-client.ts';
+import { logTo } from '../core/log.ts';
 
 const local = useLocalService();
 const { control } = local;
@@ -55,7 +56,7 @@ async function boot(prefs: MemoryPreferences, secure: MemorySecureStore) {
     lifecycle: foreground,
     scheduler: systemScheduler,
     newTransport: () => new FetchTransport(),
-    log: (line) => logs.push(line),
+    log: logTo((line) => logs.push(line)),
   });
   const holder = new ChannelStatusHolder();
   const ids: string[] = [];

@@ -1,3 +1,5 @@
+import { consoleLog } from './log.ts';
+
 export type Listener = () => void;
 
 /** Base of every state object: views subscribe, the object announces changes. */
@@ -36,7 +38,7 @@ export class Notifier {
       try {
         l();
       } catch (e) {
-        console.error('[notifier] listener failed', e);
+        consoleLog.error('[notifier] listener failed', e);
       }
     }
   }

@@ -1,6 +1,7 @@
 import { isJsonObject } from '../api/envelope.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
 import type { FileStore } from '../platform/ports.ts';
+import { consoleLog } from '../core/log.ts';
 
 /** The cache folder, in the temporary root. */
 export const fileCacheDir = 'quor_file_cache';
@@ -123,7 +124,7 @@ export class FileCache {
     if (entry['size'] !== size) return null;
     if (updatedAt !== 0 && entry['updatedAt'] !== updatedAt) return null;
     entry['lastAccess'] = Math.trunc(nowMicros(this._clock) / 1000);
-    this._save().catch((e: unknown) => console.warn('[file-cache] 索引保存失败', e));
+    this._save().catch((e: unknown) => consoleLog.warn('[file-cache] 索引保存失败', e));
     return file;
   }
 

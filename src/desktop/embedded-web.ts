@@ -1,3 +1,4 @@
+import { consoleLog } from '../core/log.ts';
 import type { CookieClearer } from '../platform/ports.ts';
 
 // Set by start-up for the platform in use.
@@ -14,6 +15,6 @@ export async function clearEmbeddedSessionCookies(): Promise<void> {
     await clearer?.();
   } catch (e) {
     // A wipe must not stop on this step.
-    console.warn('[quor-web] clearing cookies failed', e);
+    consoleLog.warn('[quor-web] clearing cookies failed', e);
   }
 }

@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
 import { callIdLedgerKey } from '../state/storage-keys.ts';
+import { readStoredList } from '../state/stored-lists.ts';
 import { CallResult } from './call-result.ts';
 
 /** Finished calls remembered in memory. */
@@ -59,23 +60,16 @@ export class CallIdStore {
    * value empties them and stays until the next persist replaces it.
    */
   restore(prefs: Preferences): void {
-    const text = prefs.getString(callIdLedgerKey);
-    if (text === null) return;
+    if (prefs.getString(callIdLedgerKey) === null) return;
     this._entries.clear();
-    try {
-      const decoded = JSON.parse(text) as unknown;
-      if (!Array.isArray(decoded)) throw new TypeError('The stored ledger is not a list');
-      for (const element of decoded as unknown[]) {
-        if (!isJsonObject(element)) continue;
-        const callId = element['call_id'];
-        const r = element['r'];
-        if (typeof callId !== 'string' || !isJsonObject(r)) continue;
-        this._entries.set(callId, CallResult.fromJson(r));
-      }
-      while (this._entries.size > callIdLedgerLimit) this._dropOldest();
-    } catch {
-      this._entries.clear();
-    }
+    const stored = readStoredList(prefs, callIdLedgerKey, (element) => {
+      const callId = element['call_id'];
+      const r = element['r'];
+      if (typeof callId !== 'string' || !isJsonObject(r)) return null;
+      return [callId, CallResult.fromJson(r)] as const;
+    });
+    for (const entry of stored ?? []) if (entry !== null) this._entries.set(entry[0], entry[1]);
+    while (this._entries.size > callIdLedgerLimit) this._dropOldest();
   }
 
   private _dropOldest(): void {

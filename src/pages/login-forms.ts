@@ -1,5 +1,5 @@
 // The state of the two sign-in sheets: fields, busy flags, error texts and the code countdown.
-import { ApiException, NetworkException } from '../api/errors.ts';
+import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { ServiceAddressError } from '../config/base-url.ts';
 import type { Scheduler, TimerHandle } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -27,7 +27,7 @@ function errText(e: unknown): string {
 
 /** A failed sign-in as the sheet shows it. */
 export function signInErrorText(e: unknown, tr: Translate): string {
-  if (e instanceof ApiException || e instanceof NetworkException) return e.message;
+  if (isServiceOrNetworkFailure(e)) return e.message;
   return tr('login.failed', { err: errText(e) });
 }
 
@@ -207,7 +207,7 @@ export class PhoneLoginForm extends SheetForm {
       this._startCountdown();
     } catch (e) {
       // Other failures are not the user's to read; they pass on.
-      if (!(e instanceof ApiException || e instanceof NetworkException)) throw e;
+      if (!isServiceOrNetworkFailure(e)) throw e;
       if (!this.closed) this._error = e.message;
     } finally {
       if (!this.closed) {

@@ -9,26 +9,21 @@ import type {
 import { useNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { SessionState } from '../state/session-state.ts';
-import { baseUrlKey } from '../state/storage-keys.ts';
 import { LockIcon, MailIcon, PhoneIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
+import { consoleLog } from '../core/log.ts';
 
 const longPressMs = 500;
 // Sized by their content, so the revealed server field never needs a scroll.
 const sheetOptions = { dragHandle: true, expanded: true } as const;
 
-/** The base address as stored (untrimmed), else the built-in default. */
-function storedBaseUrl(session: SessionState, fallback: string): string {
-  return session.prefs.getString(baseUrlKey) ?? fallback;
-}
-
 /** The sign-in choice under the brand: e-mail, phone, and the terms line. */
 export function LoginOptions() {
-  const { session, defaultBaseUrl } = useApp();
+  const { session } = useApp();
   const navigator = useNavigator();
   const { tr } = useTr();
   return (
@@ -37,9 +32,7 @@ export function LoginOptions() {
         primary
         icon={<MailIcon size={20} />}
         label={tr('login.email')}
-        onTap={() =>
-          void showEmailLoginSheet(navigator, session, storedBaseUrl(session, defaultBaseUrl))
-        }
+        onTap={() => void showEmailLoginSheet(navigator, session, session.storedBaseUrl)}
       />
       <MethodButton
         icon={<PhoneIcon size={20} />}
@@ -76,10 +69,10 @@ function MethodButton({
 }
 
 function TermsLine() {
-  const { session, defaultBaseUrl } = useApp();
+  const { session } = useApp();
   const platform = useViewPlatform();
   const { tr } = useTr();
-  const base = storedBaseUrl(session, defaultBaseUrl);
+  const base = session.storedBaseUrl;
   return (
     <p className="login-terms">
       {tr('login.agree')}
@@ -269,7 +262,7 @@ function PhoneLoginFields({ form: owned, close }: { form: PhoneLoginForm; close:
     }
   };
   const sendCode = (): void => {
-    form.sendCode().catch((e: unknown) => console.warn('[login] 验证码请求失败', e));
+    form.sendCode().catch((e: unknown) => consoleLog.warn('[login] 验证码请求失败', e));
   };
 
   return (

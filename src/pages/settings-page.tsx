@@ -4,7 +4,6 @@ import { channelStatusLabelKey } from '../channel/channel-client.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import type { CloseFn } from '../nav/navigator.ts';
-import { baseUrlKey } from '../state/storage-keys.ts';
 import type { ThemeMode } from '../theme/theme-mode-controller.ts';
 import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import {
@@ -21,6 +20,7 @@ import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp } from './app-context.tsx';
+import { consoleLog } from '../core/log.ts';
 
 const themeLabelKeys: Record<ThemeMode, `appearance.${ThemeMode}`> = {
   system: 'appearance.system',
@@ -63,8 +63,7 @@ export function SettingsPage() {
   const account = session.account;
   const name = account ? account.label : tr('settings.notLoggedIn');
   const email = account?.email ?? '';
-  const subtitle =
-    email !== '' ? email : (session.prefs.getString(baseUrlKey) ?? app.defaultBaseUrl);
+  const subtitle = email !== '' ? email : session.storedBaseUrl;
   const connected = channel.status === 'connected';
   const logoutTitle = tr('settings.logout');
   const logoutBody = tr('settings.logoutBody');
@@ -130,11 +129,11 @@ export function SettingsPage() {
       await session.logout();
     } catch (e) {
       // The session has announced the sign-out all the same; only a wipe step failed.
-      console.error('[settings] 退出登录时本地清理未全部完成', e);
+      consoleLog.error('[settings] 退出登录时本地清理未全部完成', e);
     }
   };
 
-  const report = (e: unknown): void => console.error('[settings] 保存设置失败', e);
+  const report = (e: unknown): void => consoleLog.error('[settings] 保存设置失败', e);
 
   return (
     <div className="tab-page settings-page">

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NetworkException } from '../api/errors.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { SplashGateController, type GateSession } from './splash-gate.ts';
+import { logTo } from '../core/log.ts';
 
 /** A session whose restore and probe a test scripts; `events` records what the gate did. */
 class FakeSession implements GateSession {
@@ -65,7 +66,7 @@ function setup(o: ConstructorParameters<typeof FakeSession>[1] = {}) {
   const gate = new SplashGateController(session, {
     clock: time,
     scheduler: time,
-    log: (line) => logs.push(line),
+    log: logTo((line) => logs.push(line)),
   });
   void gate.boot();
   return { time, session, gate, logs };
@@ -100,7 +101,7 @@ describe('splash gate: boot wait', () => {
     const gate = new SplashGateController(session, {
       clock: time,
       scheduler: time,
-      log: (line) => logs.push(line),
+      log: logTo((line) => logs.push(line)),
     });
     void gate.boot();
     await time.advance(2200);

@@ -1,6 +1,7 @@
 // The splash gate's rules: when the boot is over, when the network hint shows, when a signed-in
 // user may go in offline, and the background recovery after that.
 import type { Clock, Scheduler } from '../core/clock.ts';
+import { consoleLog, type Log } from '../core/log.ts';
 import { Notifier } from '../core/notifier.ts';
 
 /** What the gate needs of the login session. */
@@ -26,7 +27,7 @@ export const recoveryTries = 5;
 export interface SplashGateOptions {
   clock: Clock;
   scheduler: Scheduler;
-  log?: (line: string, detail?: unknown) => void;
+  log?: Log;
 }
 
 /** One per splash screen; `dispose` when the screen is gone, and every loop stops at its next step. */
@@ -37,7 +38,7 @@ export class SplashGateController extends Notifier {
   private _gone = false;
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
-  private readonly _log: (line: string, detail?: unknown) => void;
+  private readonly _log: Log;
 
   constructor(
     private readonly _session: GateSession,
@@ -46,9 +47,7 @@ export class SplashGateController extends Notifier {
     super();
     this._clock = options.clock;
     this._scheduler = options.scheduler;
-    this._log =
-      options.log ??
-      ((line, detail) => (detail === undefined ? console.info(line) : console.warn(line, detail)));
+    this._log = options.log ?? consoleLog;
   }
 
   /** Set once the boot wait is over; never reset. */
@@ -71,12 +70,12 @@ export class SplashGateController extends Notifier {
     await Promise.all([
       this._session
         .restore()
-        .catch((e: unknown) => this._log('[boot] 会话恢复失败，按已恢复继续', e)),
+        .catch((e: unknown) => this._log.warn('[boot] 会话恢复失败，按已恢复继续', e)),
       this._scheduler.delay(splashMinimumMs),
       this._networkGate(),
     ]);
     if (this._gone) return;
-    this._log('[boot] SplashGate 就绪放行');
+    this._log.info('[boot] SplashGate 就绪放行');
     this._ready = true;
     this.notifyListeners();
   }
@@ -100,7 +99,7 @@ export class SplashGateController extends Notifier {
         const s = this._session;
         if (s.restored && s.loggedIn && s.cacheUserId.trim() !== '') {
           s.setOffline(true);
-          this._log('[boot] 网络不可用，放行本地缓存模式');
+          this._log.info('[boot] 网络不可用，放行本地缓存模式');
           void this._recoverNetwork();
           return;
         }

@@ -3,6 +3,7 @@ import { AgentModel } from '../api/records.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
 import { agentsRawKey } from './storage-keys.ts';
+import { readStoredList } from './stored-lists.ts';
 
 /** What `refresh` needs of the API client. */
 export interface AgentListSource {
@@ -56,14 +57,8 @@ export class AgentsCache {
   /** Binds the store and restores the list from it; a bad stored value leaves the cache empty. */
   static attach(prefs: Preferences): void {
     AgentsCache._prefs = prefs;
-    const text = prefs.getString(agentsRawKey);
-    if (text === null || text === '') return;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (Array.isArray(decoded)) AgentsCache._absorb(decoded);
-    } catch {
-      // Undecodable: start empty.
-    }
+    const agents = readStoredList(prefs, agentsRawKey, AgentModel.fromJson);
+    if (agents !== null) AgentsCache._setAgents(agents);
   }
 
   /** Takes in a raw list at once and queues storing it; yields that write. */
@@ -99,6 +94,10 @@ export class AgentsCache {
   private static _absorb(raw: readonly unknown[]): void {
     const agents: AgentModel[] = [];
     for (const entry of raw) if (isJsonObject(entry)) agents.push(AgentModel.fromJson(entry));
+    AgentsCache._setAgents(agents);
+  }
+
+  private static _setAgents(agents: AgentModel[]): void {
     const avatars = new Map<string, string | null>();
     const presence = new Map<string, string | null>();
     const names = new Map<string, string>();

@@ -1,5 +1,5 @@
 import { isJsonObject, ownValue, type JsonObject } from '../api/envelope.ts';
-import { ApiException, NetworkException } from '../api/errors.ts';
+import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { ChatMessage, type MessageAttachment } from '../api/records-chat.ts';
 import type { CacheStore } from '../cache/cache-store.ts';
 import {
@@ -19,6 +19,7 @@ import {
   type SendQueueHost,
 } from './send-queue.ts';
 import type { SessionState } from './session-state.ts';
+import { consoleLog } from '../core/log.ts';
 
 export const pollIntervalMs = 3000;
 export interface ChatStateOptions {
@@ -59,10 +60,6 @@ function mergeMessages(
   for (const m of fetched) byId.set(m.id, m);
   for (const m of current) byId.set(m.id, m);
   return [...byId.values()].sort(compareMessages);
-}
-
-function isServiceOrNetwork(e: unknown): e is ApiException | NetworkException {
-  return e instanceof ApiException || e instanceof NetworkException;
 }
 
 /**
@@ -252,7 +249,7 @@ export class ChatState extends Notifier {
         this._loadingMore = false;
         this.notifyListeners();
       }
-      if (isServiceOrNetwork(e)) return 0;
+      if (isServiceOrNetworkFailure(e)) return 0;
       throw e;
     }
   }
@@ -303,16 +300,16 @@ export class ChatState extends Notifier {
       }
     } catch (e) {
       if (current()) {
-        if (isServiceOrNetwork(e)) this._error = e.message;
+        if (isServiceOrNetworkFailure(e)) this._error = e.message;
         this._loading = false;
         this.notifyListeners();
       }
-      if (!isServiceOrNetwork(e)) throw e;
+      if (!isServiceOrNetworkFailure(e)) throw e;
     }
   }
 
   private _startPoll(): void {
-    this._poll().catch((e: unknown) => console.error('[chat] 轮询失败', e));
+    this._poll().catch((e: unknown) => consoleLog.error('[chat] 轮询失败', e));
   }
 
   /** Newer messages and the active run; skipped while a poll or a post is under way. */
@@ -367,7 +364,7 @@ export class ChatState extends Notifier {
         this.notifyListeners();
       }
     } catch (e) {
-      if (!isServiceOrNetwork(e)) throw e;
+      if (!isServiceOrNetworkFailure(e)) throw e;
     } finally {
       if (this._generation === generation) this._polling = false;
     }
@@ -418,7 +415,7 @@ export class ChatState extends Notifier {
     try {
       return parseMessages(await this.cache.loadMessages(threadId));
     } catch (e) {
-      console.warn('[chat] 读取缓存消息失败', e);
+      consoleLog.warn('[chat] 读取缓存消息失败', e);
       return [];
     }
   }

@@ -1,9 +1,11 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/envelope.ts';
+import type { JsonObject } from '../api/envelope.ts';
 import { readInt, readText } from '../api/json-read.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
 import { MAX_NAME_BYTES } from '../platform/file-paths.ts';
 import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
 import { pendingUploadsKey } from './storage-keys.ts';
+import { readStoredList } from './stored-lists.ts';
+import { consoleLog } from '../core/log.ts';
 
 /** The kept copies, directly under the application-support root. */
 export const pendingUploadsDir = 'pending_uploads';
@@ -129,23 +131,13 @@ export class PendingUploadsStore {
     try {
       await requireFiles().delete('appSupport', pendingUploadsDir);
     } catch (e) {
-      console.warn('[pending-uploads] 删除待上传文件夹失败', e);
+      consoleLog.warn('[pending-uploads] 删除待上传文件夹失败', e);
     }
   }
 
   /** The stored entries in order; anything unreadable gives an empty list. */
   list(): PendingUpload[] {
-    const text = this.prefs.getString(pendingUploadsKey);
-    if (text === null) return [];
-    try {
-      const decoded = JSON.parse(text) as JsonValue;
-      if (!Array.isArray(decoded)) return [];
-      const out: PendingUpload[] = [];
-      for (const entry of decoded) if (isJsonObject(entry)) out.push(PendingUpload.fromJson(entry));
-      return out;
-    } catch {
-      return [];
-    }
+    return readStoredList(this.prefs, pendingUploadsKey, PendingUpload.fromJson) ?? [];
   }
 
   /** Copies a file into the folder and appends its entry; a failed read or write passes on. */
@@ -200,7 +192,7 @@ export class PendingUploadsStore {
   private _save(entries: readonly PendingUpload[]): void {
     this.prefs
       .setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())))
-      .catch((e: unknown) => console.warn('[pending-uploads] 保存列表失败', e));
+      .catch((e: unknown) => consoleLog.warn('[pending-uploads] 保存列表失败', e));
   }
 }
 

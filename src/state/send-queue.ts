@@ -1,11 +1,13 @@
-import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../api/envelope.ts';
-import { ApiException, NetworkException } from '../api/errors.ts';
+import { ownValue, type JsonObject } from '../api/envelope.ts';
+import { ApiException, isServiceOrNetworkFailure } from '../api/errors.ts';
 import { readInt, readNullableText, readText } from '../api/json-read.ts';
 import { ChatMessage, MessageAttachment } from '../api/records-chat.ts';
 import { nowMicros, type Clock, type Scheduler, type TimerHandle } from '../core/clock.ts';
 import type { Preferences } from '../platform/ports.ts';
 import type { SessionState } from './session-state.ts';
 import { sendQueueKeyPrefix } from './storage-keys.ts';
+import { readStoredList } from './stored-lists.ts';
+import { consoleLog } from '../core/log.ts';
 
 /** Delays of the retries after the first, second and third network failure. */
 export const retryDelaysMs = [5000, 10_000, 15_000] as const;
@@ -103,10 +105,6 @@ export interface SendQueueOptions {
 /** A service failure that says nothing about the message itself: sent again like a network failure. */
 function isTransient(e: ApiException): boolean {
   return e.status === 429 || e.status >= 500;
-}
-
-function isServiceOrNetwork(e: unknown): e is ApiException | NetworkException {
-  return e instanceof ApiException || e instanceof NetworkException;
 }
 
 /**
@@ -227,7 +225,7 @@ export class SendQueue {
   }
 
   private _startPump(): void {
-    this._pump().catch((e: unknown) => console.error('[chat] 发送队列异常', e));
+    this._pump().catch((e: unknown) => consoleLog.error('[chat] 发送队列异常', e));
   }
 
   /** Single flight: posts the first eligible message, waits, and looks again. */
@@ -249,7 +247,7 @@ export class SendQueue {
         try {
           sent = await this._flushOne(next);
         } catch (e) {
-          console.error('[chat] 发送消息异常', e);
+          consoleLog.error('[chat] 发送消息异常', e);
         }
         const resolve = this._waiters.get(next.localId);
         if (resolve) {
@@ -292,7 +290,7 @@ export class SendQueue {
         this._host.messageRefused(e.message);
         return false;
       }
-      if (isServiceOrNetwork(e)) {
+      if (isServiceOrNetworkFailure(e)) {
         if (!sameEpoch()) return false;
         if (message.attempts >= maxNetworkAttempts) {
           message.lastError = e.message;
@@ -365,18 +363,7 @@ export class SendQueue {
 
   /** The thread's stored queue; anything unreadable counts as empty. */
   private _readQueue(threadId: string): PendingMessage[] {
-    const text = this._prefs.getString(this._queueKey(threadId));
-    if (text === null) return [];
-    try {
-      const decoded = JSON.parse(text) as JsonValue;
-      if (!Array.isArray(decoded)) return [];
-      const out: PendingMessage[] = [];
-      for (const entry of decoded)
-        if (isJsonObject(entry)) out.push(PendingMessage.fromJson(entry));
-      return out;
-    } catch {
-      return [];
-    }
+    return readStoredList(this._prefs, this._queueKey(threadId), PendingMessage.fromJson) ?? [];
   }
 
   /** A lost write leaves the previous stored queue; it is not reported. */
@@ -387,7 +374,7 @@ export class SendQueue {
         JSON.stringify(list.map((m) => m.toJson())),
       );
     } catch (e) {
-      console.warn('[chat] 保存发送队列失败', e);
+      consoleLog.warn('[chat] 保存发送队列失败', e);
     }
   }
 

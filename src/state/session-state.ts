@@ -20,6 +20,7 @@ import {
   sendQueueKeyPrefix,
   tokenKey,
 } from './storage-keys.ts';
+import { consoleLog } from '../core/log.ts';
 
 /** Per-thread keys the wipe removes. */
 const wipedKeyPrefixes = [sendQueueKeyPrefix, chatSnapshotKeyPrefix] as const;
@@ -138,6 +139,11 @@ export class SessionState extends Notifier {
   get loggedIn(): boolean {
     const token = this._api.token;
     return token !== null && token !== '';
+  }
+
+  /** The service address as stored (untrimmed, as typed), else the built-in default. */
+  get storedBaseUrl(): string {
+    return this.prefs.getString(baseUrlKey) ?? this._defaultBaseUrl;
   }
 
   /** The account id, else the last verified one, so caches work offline before the account is known. */
@@ -295,11 +301,10 @@ export class SessionState extends Notifier {
   }
 
   private _buildClient(): ApiClient {
-    const baseUrl = this.prefs.getString(baseUrlKey) ?? this._defaultBaseUrl;
-    const api = new ApiClient(baseUrl, this._newTransport(), this._clientOptions);
+    const api = new ApiClient(this.storedBaseUrl, this._newTransport(), this._clientOptions);
     api.onUnauthorized = () => {
       this._handleUnauthorized().catch((e: unknown) =>
-        console.error('[session] 401 后本地清理失败', e),
+        consoleLog.error('[session] 401 后本地清理失败', e),
       );
     };
     return api;
@@ -339,7 +344,7 @@ export class SessionState extends Notifier {
     try {
       await this.secureKv.delete(tokenKey);
     } catch (e) {
-      console.error('[session] 登录回滚时删除 token 失败', e);
+      consoleLog.error('[session] 登录回滚时删除 token 失败', e);
     }
   }
 
@@ -347,7 +352,7 @@ export class SessionState extends Notifier {
     try {
       await this._caches.clearFileBytes();
     } catch (e) {
-      console.warn('[session] 清理文件缓存失败', e);
+      consoleLog.warn('[session] 清理文件缓存失败', e);
     }
   }
 
@@ -368,7 +373,7 @@ export class SessionState extends Notifier {
       try {
         await run();
       } catch (e) {
-        console.error(`[session] 本地清理步骤失败：${name}`, e);
+        consoleLog.error(`[session] 本地清理步骤失败：${name}`, e);
         failures.push(e);
       }
     };

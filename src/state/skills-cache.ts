@@ -1,8 +1,8 @@
-import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { CatalogSkill, SkillItem } from '../api/records.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { Preferences } from '../platform/ports.ts';
 import { skillsCatalogRawKey, skillsInstalledRawKey } from './storage-keys.ts';
+import { readStoredList } from './stored-lists.ts';
 
 /**
  * The process-wide skill catalogue and installed skills. A null list means nothing is known yet,
@@ -24,14 +24,8 @@ export class SkillsCache {
   /** Binds the store and restores each list that is still null from it. */
   static attach(prefs: Preferences): void {
     SkillsCache._prefs = prefs;
-    SkillsCache.catalog ??= SkillsCache._parse(
-      prefs.getString(skillsCatalogRawKey),
-      CatalogSkill.fromJson,
-    );
-    SkillsCache.installed ??= SkillsCache._parse(
-      prefs.getString(skillsInstalledRawKey),
-      SkillItem.fromJson,
-    );
+    SkillsCache.catalog ??= readStoredList(prefs, skillsCatalogRawKey, CatalogSkill.fromJson);
+    SkillsCache.installed ??= readStoredList(prefs, skillsInstalledRawKey, SkillItem.fromJson);
   }
 
   static persistCatalog(raw: readonly unknown[]): Promise<void> {
@@ -52,22 +46,6 @@ export class SkillsCache {
       await prefs.remove(skillsCatalogRawKey);
       await prefs.remove(skillsInstalledRawKey);
     });
-  }
-
-  /** The records of a stored list; null when absent, not a list, or any entry fails to read. */
-  static _parse<T>(text: string | null, read: (json: JsonObject) => T): T[] | null {
-    if (text === null || text === '') return null;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return null;
-      const out: T[] = [];
-      for (const entry of decoded as unknown[]) {
-        if (isJsonObject(entry)) out.push(read(entry));
-      }
-      return out;
-    } catch {
-      return null;
-    }
   }
 
   private static _persist(key: string, raw: readonly unknown[]): Promise<void> {

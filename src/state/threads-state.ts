@@ -1,11 +1,12 @@
 import { isJsonObject } from '../api/envelope.ts';
-import { ApiException, NetworkException } from '../api/errors.ts';
+import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { ThreadModel } from '../api/records-chat.ts';
 import type { CacheStore } from '../cache/cache-store.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/clock.ts';
 import { Disposables } from '../core/disposables.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { SessionState } from './session-state.ts';
+import { consoleLog } from '../core/log.ts';
 
 export const threadsRefreshIntervalMs = 5000;
 
@@ -45,7 +46,9 @@ export class ThreadsState extends Notifier {
 
   /** Shows the cached list when nothing is loaded, refreshes now and then every 5 s. */
   startPolling(): void {
-    this._restoreFromCache().catch((e: unknown) => console.warn('[threads] 读取缓存会话失败', e));
+    this._restoreFromCache().catch((e: unknown) =>
+      consoleLog.warn('[threads] 读取缓存会话失败', e),
+    );
     this._startRefresh(false);
     this._timer?.cancel();
     this._timer = this._scheduler.setInterval(
@@ -75,7 +78,7 @@ export class ThreadsState extends Notifier {
       this._threads = readThreads(list);
       await this.cache.saveThreadsJson(list);
     } catch (e) {
-      if (!(e instanceof ApiException || e instanceof NetworkException)) {
+      if (!isServiceOrNetworkFailure(e)) {
         if (current()) this.notifyListeners();
         throw e;
       }
@@ -101,7 +104,9 @@ export class ThreadsState extends Notifier {
   }
 
   private _startRefresh(quiet: boolean): void {
-    this.refresh({ quiet }).catch((e: unknown) => console.error('[threads] 刷新会话列表失败', e));
+    this.refresh({ quiet }).catch((e: unknown) =>
+      consoleLog.error('[threads] 刷新会话列表失败', e),
+    );
   }
 
   /** Never replaces a list a refresh has set, nor fills the list of a changed session. */

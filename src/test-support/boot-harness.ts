@@ -17,6 +17,7 @@ import {
 } from '../platform/memory/memory-transport.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
+import { logTo } from '../core/log.ts';
 
 export const testBaseUrl = 'https://cloud.example.test/app';
 export const testProbeUrl = 'https://probe.example.test/';
@@ -199,7 +200,7 @@ export class BootHarness {
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
       clock: this.time,
       scheduler: this.time,
-      log: (line) => this.logs.push(line),
+      log: logTo((line) => this.logs.push(line)),
     };
   }
 

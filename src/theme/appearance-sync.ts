@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from '../core/log.ts';
 import type { WindowDrag } from '../desktop/window-drag.ts';
 import type { BrightnessSource } from '../platform/ports.ts';
 import { isDarkLook } from './theme-mode-controller.ts';
@@ -15,7 +16,7 @@ export class AppearanceSync {
     private readonly _controller: ThemeModeController,
     private readonly _brightness: BrightnessSource,
     private readonly _window: WindowDrag,
-    private readonly _log: (message: string, error: unknown) => void = (m, e) => console.warn(m, e),
+    private readonly _log: Log = consoleLog,
   ) {}
 
   start(): void {
@@ -37,6 +38,6 @@ export class AppearanceSync {
     // Not awaited; an unexpected failure is logged rather than left unhandled.
     this._window
       .setAppearance(dark)
-      .catch((e: unknown) => this._log('[quor-theme] setAppearance failed', e));
+      .catch((e: unknown) => this._log.warn('[quor-theme] setAppearance failed', e));
   }
 }

@@ -19,6 +19,7 @@ import {
 } from './colors.ts';
 import { FontScaleController } from './font-scale-controller.ts';
 import { ThemeModeController } from './theme-mode-controller.ts';
+import { logTo } from '../core/log.ts';
 
 describe('colours', () => {
   it.each([
@@ -143,8 +144,11 @@ function setup(stored: Record<string, string> = {}, platformDark = false) {
   const brightness = new MemoryBrightness(platformDark);
   const host = new FakeHost();
   const logged: unknown[] = [];
-  const sync = new AppearanceSync(controller, brightness, new WindowDrag(host), (_m, e) =>
-    logged.push(e),
+  const sync = new AppearanceSync(
+    controller,
+    brightness,
+    new WindowDrag(host),
+    logTo((_m, e) => logged.push(e)),
   );
   return { prefs, controller, brightness, host, sync, logged };
 }

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { AppLifecycle } from '../ports.ts';
+import { consoleLog } from '../../core/log.ts';
 
 /** The plugin surface used, so tests can hand in their own. */
 export interface LifecycleApp {
@@ -29,7 +30,7 @@ export function capacitorLifecycle(
   void app
     .addListener('appStateChange', (s) => apply(s.isActive))
     .catch((e: unknown) => {
-      console.warn('[quor-host] appStateChange unavailable', e);
+      consoleLog.warn('[quor-host] appStateChange unavailable', e);
     });
   void app
     .getState()

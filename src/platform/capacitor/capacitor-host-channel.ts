@@ -6,6 +6,7 @@ import {
   type HostChannel,
 } from '../ports.ts';
 import { isUnimplemented, QuorHost, type QuorHostPlugin } from './quor-host-plugin.ts';
+import { consoleLog } from '../../core/log.ts';
 
 /**
  * The host channels inside the Android shell, answered by the QuorHost plugin: only the
@@ -44,7 +45,7 @@ export async function openAndroidAppSettings(
     await plugin.openAppSettings();
     return true;
   } catch (e) {
-    console.warn('[quor-host] 无法打开系统设置', isUnimplemented(e) ? 'unimplemented' : e);
+    consoleLog.warn('[quor-host] 无法打开系统设置', isUnimplemented(e) ? 'unimplemented' : e);
     return false;
   }
 }

@@ -1,3 +1,5 @@
+import { consoleLog } from '../../core/log.ts';
+
 /**
  * Opens a link in a new browsing context, only when `isAllowed` passes it (start-up gives the
  * service address rule: https, or http to this device). Inside the Android shell a navigation
@@ -9,7 +11,7 @@ export function openExternalUrl(
   open: typeof window.open = (...a) => window.open(...a),
 ): boolean {
   if (!isAllowed(url)) {
-    console.warn('[quor-link] 已拒绝打开不安全的链接');
+    consoleLog.warn('[quor-link] 已拒绝打开不安全的链接');
     return false;
   }
   // With noopener the call yields null even when it opened, so there is no outcome to read.
