@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ServiceState } from './state.ts';
+import { ServiceState, type Account } from './state.ts';
 
 export interface ServiceRequest {
   method: string;
@@ -90,6 +90,17 @@ export function ok(
 /** A failure envelope: {"success": false, "error": error, "code": code}. */
 export function fail(res: ServerResponse, status: number, error: string, code?: string): void {
   envelope(res, status, { success: false, error, ...(code !== undefined ? { code } : {}) });
+}
+
+/** The auth guard: the signed-in account of the request's bearer token, or a 401 answer and null. */
+export function requireAccount(
+  svc: LocalService,
+  req: ServiceRequest,
+  res: ServerResponse,
+): Account | null {
+  const a = svc.state.accountOfToken(req.headers.authorization);
+  if (!a) fail(res, 401, 'Not signed in', 'unauthorized');
+  return a;
 }
 
 export function jsonBody(req: ServiceRequest): Record<string, unknown> {

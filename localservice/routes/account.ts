@@ -1,9 +1,8 @@
 // Account, security, usage, billing and plan endpoints of the signed-in account.
 import type { LocalService } from '../server.ts';
-import { fail, jsonBody, ok } from '../server.ts';
+import { fail, jsonBody, ok, requireAccount } from '../server.ts';
 import { demoAccount, type Account } from '../state.ts';
 import { accountJson } from './auth.ts';
-import { requireAccount } from './files.ts';
 
 interface Notice {
   id: number;

@@ -1,7 +1,7 @@
 // Sign-in and account endpoints.
 import type { ServerResponse } from 'node:http';
 import type { LocalService } from '../server.ts';
-import { envelope, fail, jsonBody, ok } from '../server.ts';
+import { envelope, fail, jsonBody, ok, requireAccount } from '../server.ts';
 import { demoAccount, type Account } from '../state.ts';
 
 export function accountJson(a: Account): Record<string, unknown> {
@@ -39,8 +39,8 @@ function signedIn(svc: LocalService, res: ServerResponse, a: Account, client: st
 
 export function register(svc: LocalService): void {
   svc.route('GET', '/api/me', (req, res) => {
-    const a = svc.state.accountOfToken(req.headers.authorization);
-    if (!a) return fail(res, 401, 'Not signed in', 'unauthorized');
+    const a = requireAccount(svc, req, res);
+    if (!a) return;
     ok(res, { account: accountJson(a), avatar: a.avatar, role: a.role, notes: a.notes });
   });
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { LocalService, ServiceRequest } from '../server.ts';
-import { envelope, fail, jsonBody } from '../server.ts';
+import { envelope, fail, jsonBody, requireAccount } from '../server.ts';
 
 export const pingIntervalMs = 15_000;
 export const callTimeoutMs = 60_000;
@@ -87,10 +87,10 @@ export function register(svc: LocalService): void {
       status: 200,
     };
     hub.handshakes.push(record);
-    const a = svc.state.accountOfToken(req.headers.authorization);
+    const a = requireAccount(svc, req, res);
     if (!a) {
       record.status = 401;
-      return fail(res, 401, 'Not signed in', 'unauthorized');
+      return;
     }
     const scripted = hub.failNext.shift();
     if (scripted !== undefined) {

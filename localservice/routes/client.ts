@@ -1,7 +1,6 @@
 // The device channel's result post and the app version endpoint.
 import type { LocalService } from '../server.ts';
-import { fail, jsonBody, ok } from '../server.ts';
-import { requireAccount } from './files.ts';
+import { fail, jsonBody, ok, requireAccount } from '../server.ts';
 
 export interface PostedResult {
   accountId: string;

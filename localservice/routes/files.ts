@@ -1,9 +1,8 @@
 // The workspace: a per-account store of files under the root folder "files", its listing, raw reads
 // with Range, and deletion. Uploads (routes/uploads.ts) store into it.
-import type { ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
-import type { LocalService, ServiceRequest } from '../server.ts';
-import { fail, jsonBody, ok } from '../server.ts';
+import type { LocalService } from '../server.ts';
+import { fail, jsonBody, ok, requireAccount } from '../server.ts';
 import type { Account } from '../state.ts';
 
 export interface WorkspaceFile {
@@ -95,17 +94,6 @@ export function workspaceOf(svc: LocalService, account: Account): Map<string, Wo
     all.set(account.id, ws);
   }
   return ws;
-}
-
-/** The signed-in account, or a 401 answer and null. */
-export function requireAccount(
-  svc: LocalService,
-  req: ServiceRequest,
-  res: ServerResponse,
-): Account | null {
-  const a = svc.state.accountOfToken(req.headers.authorization);
-  if (!a) fail(res, 401, 'Not signed in', 'unauthorized');
-  return a;
 }
 
 /** The attachment object of a stored file. */

@@ -4,10 +4,9 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { LocalService, ServiceRequest } from '../server.ts';
-import { envelope, fail, jsonBody, ok } from '../server.ts';
+import { envelope, fail, jsonBody, ok, requireAccount } from '../server.ts';
 import { serviceAgents, type SeedAgent } from '../seed.ts';
 import type { Account } from '../state.ts';
-import { requireAccount } from './files.ts';
 
 /** Messages per page of the newest page and of "before" pages. */
 export const messagePageSize = 30;

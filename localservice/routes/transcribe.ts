@@ -1,9 +1,8 @@
 // Voice transcription: a deterministic transcript derived from the recording's length, and the
 // service's "no words" failure for a recording too short to hold speech.
 import type { LocalService } from '../server.ts';
-import { fail, ok } from '../server.ts';
+import { fail, ok, requireAccount } from '../server.ts';
 import { multipartBoundary, parseMultipart } from '../multipart.ts';
-import { requireAccount } from './files.ts';
 
 /** Recordings shorter than this hold no words (an Ogg Opus file with a few frames at most). */
 export const noWordsBelowBytes = 1024;

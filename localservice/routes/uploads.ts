@@ -2,9 +2,9 @@
 // (start, parts, completion). A start whose name and size match a stored upload is answered at once.
 import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../server.ts';
-import { fail, jsonBody, ok } from '../server.ts';
+import { fail, jsonBody, ok, requireAccount } from '../server.ts';
 import { multipartBoundary, parseMultipart, unescapeFileName } from '../multipart.ts';
-import { attachmentJson, requireAccount, safeFileName, storeFile, workspaceOf } from './files.ts';
+import { attachmentJson, safeFileName, storeFile, workspaceOf } from './files.ts';
 
 const uploadDir = 'files/uploads';
 /** The service refuses larger direct uploads. */
