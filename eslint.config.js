@@ -100,6 +100,18 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/require-await': 'off',
+      // One case for every constant, as for every other value.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'variable',
+          modifiers: ['const'],
+          format: ['camelCase', 'PascalCase'],
+          // PascalCase alone would let SHOUTED single words through.
+          custom: { regex: '^[A-Z][A-Z0-9_]+$', match: false },
+          leadingUnderscore: 'allow',
+        },
+      ],
       '@typescript-eslint/restrict-template-expressions': [
         'error',
         { allowNumber: true, allowBoolean: true },

@@ -52,11 +52,11 @@ export interface AppDatabaseOptions {
 
 type Statement = Compilable | CompiledQuery;
 
-const CREATE_CACHED_MESSAGES =
+const createCachedMessages =
   'CREATE TABLE IF NOT EXISTS "cached_messages" (' +
   '"id" TEXT NOT NULL, "thread_id" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "payload" TEXT NOT NULL, ' +
   'PRIMARY KEY ("id"))';
-const CREATE_CACHE_BLOBS =
+const createCacheBlobs =
   'CREATE TABLE IF NOT EXISTS "cache_blobs" (' +
   '"key" TEXT NOT NULL, "payload" TEXT NOT NULL, "updated_at" INTEGER NOT NULL, PRIMARY KEY ("key"))';
 
@@ -182,8 +182,8 @@ export class AppDatabase {
       'user_version'
     ];
     if (version === 0) {
-      await engine.exec({ sql: CREATE_CACHED_MESSAGES, params: [] });
-      await engine.exec({ sql: CREATE_CACHE_BLOBS, params: [] });
+      await engine.exec({ sql: createCachedMessages, params: [] });
+      await engine.exec({ sql: createCacheBlobs, params: [] });
       // PRAGMA takes no bound arguments; the version is a constant.
       await engine.exec({ sql: `PRAGMA user_version = ${this.schemaVersion}`, params: [] });
     }

@@ -4,10 +4,10 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { AppDatabase, CacheBlob, CachedMessages } from './app-database.ts';
 
-const LOAD_LIMIT = 50;
-const KEEP_PER_THREAD = 200;
-const THREADS_KEY = 'threads';
-const PRUNE_SQL =
+const loadLimit = 50;
+const keepPerThread = 200;
+const threadsKey = 'threads';
+const pruneSql =
   'DELETE FROM cached_messages WHERE thread_id = ? AND id NOT IN ' +
   '(SELECT id FROM cached_messages WHERE thread_id = ? ORDER BY created_at DESC LIMIT ?)';
 
@@ -50,7 +50,7 @@ export class CacheStore {
       .selectAll()
       .where('thread_id', '=', threadId)
       .orderBy('created_at', 'desc')
-      .limit(LOAD_LIMIT)
+      .limit(loadLimit)
       .execute();
     const messages: JsonValue[] = [];
     for (let i = rows.length - 1; i >= 0; i--) {
@@ -64,12 +64,12 @@ export class CacheStore {
   }
 
   saveThreadsJson(threads: readonly unknown[]): Promise<void> {
-    return this._enqueueWrite(() => this._saveBlob(THREADS_KEY, threads));
+    return this._enqueueWrite(() => this._saveBlob(threadsKey, threads));
   }
 
   /** The stored thread list; empty when none is stored or it is not a readable list. */
   async loadThreadsJson(): Promise<JsonValue[]> {
-    const blob = await this._loadBlob(THREADS_KEY);
+    const blob = await this._loadBlob(threadsKey);
     if (!blob) return [];
     const decoded = decodeJson(blob.payload);
     return decoded.ok && Array.isArray(decoded.value) ? decoded.value : [];
@@ -121,7 +121,7 @@ export class CacheStore {
   }
 
   private _pruneStatement(threadId: string): CompiledQuery {
-    return CompiledQuery.raw(PRUNE_SQL, [threadId, threadId, KEEP_PER_THREAD]);
+    return CompiledQuery.raw(pruneSql, [threadId, threadId, keepPerThread]);
   }
 
   private async _saveBlob(key: string, value: unknown): Promise<void> {

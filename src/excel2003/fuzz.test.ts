@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes, u16le, u32le } from './test-support/byte-sink.ts';
-import { cells as c, rec, RT, sstRecords, xlsFile } from './test-support/biff-writer.ts';
-import { buildCompoundFile, END, FREE } from './test-support/cfb-writer.ts';
+import { cells as c, rec, rt, sstRecords, xlsFile } from './test-support/biff-writer.ts';
+import { buildCompoundFile, endOfChain, freeSector } from './test-support/cfb-writer.ts';
 import { FuzzPool, type CaseResult } from './test-support/fuzz-pool.ts';
 
-const RUNS = Number(process.env['XLS_FUZZ_RUNS'] ?? '') || 60;
-const SEED = 20_261_221;
-const BUFFER_LIMIT = 64 * 1024 * 1024;
+const runCount = Number(process.env['XLS_FUZZ_RUNS'] ?? '') || 60;
+const fuzzSeed = 20_261_221;
+const bufferLimit = 64 * 1024 * 1024;
 
 const dir = join(import.meta.dirname, 'fixtures');
 const saved = ['mixed.xls', 'large-sst.xls', 'sheets.xls'].map(
@@ -44,7 +44,7 @@ afterAll(() => pool.close());
 async function expectSafe(bytes: Uint8Array): Promise<void> {
   const result: CaseResult = await pool.run(bytes);
   if (result.kind === 'ok' || result.kind === 'declared') {
-    expect(result.bufferGrowth).toBeLessThan(BUFFER_LIMIT);
+    expect(result.bufferGrowth).toBeLessThan(bufferLimit);
     return;
   }
   expect.fail(`${result.kind}: ${JSON.stringify(result)}`);
@@ -52,7 +52,7 @@ async function expectSafe(bytes: Uint8Array): Promise<void> {
 
 const sectorId = fc.oneof(
   fc.integer({ min: 0, max: 40 }),
-  fc.constantFrom(END, FREE, 0xfffffffd, 0xfffffffc, 0x7fffffff),
+  fc.constantFrom(endOfChain, freeSector, 0xfffffffd, 0xfffffffc, 0x7fffffff),
   fc.integer({ min: 0, max: 0xffffffff }),
 );
 const u32 = fc.oneof(
@@ -65,7 +65,11 @@ function patchU32(bytes: Uint8Array, at: number, v: number): void {
     new DataView(bytes.buffer, bytes.byteOffset).setUint32(at, v, true);
 }
 
-const options = (): fc.Parameters<unknown> => ({ numRuns: RUNS, seed: SEED, endOnFailure: false });
+const options = (): fc.Parameters<unknown> => ({
+  numRuns: runCount,
+  seed: fuzzSeed,
+  endOnFailure: false,
+});
 
 describe('reading damaged and hostile files', () => {
   it('survives truncations of every base file', async () => {
@@ -154,22 +158,22 @@ describe('reading damaged and hostile files', () => {
 
   it('survives hostile records: random payloads, counts, positions and CONTINUE splits', async () => {
     const types = [
-      RT.dimensions,
-      RT.blank,
-      RT.number,
-      RT.label,
-      RT.boolerr,
-      RT.string,
-      RT.rk,
-      RT.mulrk,
-      RT.mulblank,
-      RT.labelsst,
-      RT.formula,
-      RT.eof,
-      RT.continue,
-      RT.sst,
-      RT.boundsheet,
-      RT.bof,
+      rt.dimensions,
+      rt.blank,
+      rt.number,
+      rt.label,
+      rt.boolerr,
+      rt.string,
+      rt.rk,
+      rt.mulrk,
+      rt.mulblank,
+      rt.labelsst,
+      rt.formula,
+      rt.eof,
+      rt.continue,
+      rt.sst,
+      rt.boundsheet,
+      rt.bof,
     ];
     const record = fc
       .tuple(
@@ -198,12 +202,12 @@ describe('reading damaged and hostile files', () => {
         let from = 0;
         for (const cut of [...cuts, sstPayload.length]) {
           sstParts.push(
-            rec(sstParts.length === 0 ? RT.sst : RT.continue, sstPayload.subarray(from, cut)),
+            rec(sstParts.length === 0 ? rt.sst : rt.continue, sstPayload.subarray(from, cut)),
           );
           from = cut;
         }
         const bound = w.sheets.map(([position, name]) =>
-          rec(RT.boundsheet, [
+          rec(rt.boundsheet, [
             ...u32le(position),
             0,
             0,

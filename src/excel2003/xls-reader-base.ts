@@ -4,21 +4,21 @@ import { SstParser } from './biff/sst-parser.ts';
 import { FormatException, type FileBytesLoader } from './format-exception.ts';
 import { Ole2Reader } from './ole2/ole2-reader.ts';
 
-const EOF = 0x000a;
-const FILEPASS = 0x002f;
-const BOUNDSHEET = 0x0085;
-const SST = 0x00fc;
-const FORMULA = 0x0006;
-const DIMENSIONS = 0x0200;
-const BLANK = 0x0201;
-const NUMBER = 0x0203;
-const LABEL = 0x0204;
-const BOOLERR = 0x0205;
-const STRING = 0x0207;
-const RK = 0x027e;
-const MULRK = 0x00bd;
-const MULBLANK = 0x00be;
-const LABELSST = 0x00fd;
+const rtEof = 0x000a;
+const rtFilePass = 0x002f;
+const rtBoundSheet = 0x0085;
+const rtSst = 0x00fc;
+const rtFormula = 0x0006;
+const rtDimensions = 0x0200;
+const rtBlank = 0x0201;
+const rtNumber = 0x0203;
+const rtLabel = 0x0204;
+const rtBoolErr = 0x0205;
+const rtString = 0x0207;
+const rtRk = 0x027e;
+const rtMulRk = 0x00bd;
+const rtMulBlank = 0x00be;
+const rtLabelSst = 0x00fd;
 
 interface _SheetInfo {
   readonly name: string;
@@ -89,9 +89,9 @@ export class XlsReader {
     const parser = new BiffParser(this._workbookStream);
     while (parser.remaining >= 4) {
       const record = parser.nextRecordWithContinue();
-      if (record === null || record.type === EOF) break;
+      if (record === null || record.type === rtEof) break;
       switch (record.type) {
-        case BOUNDSHEET: {
+        case rtBoundSheet: {
           const sheet = BoundSheetRecord.fromRecord(record);
           if (this.sheets.some((s) => s.position === sheet.position)) {
             // Two sheets can't share one substream; re-reading it per name is how a crafted file stalls.
@@ -100,10 +100,10 @@ export class XlsReader {
           this.sheets.push({ name: sheet.name, position: sheet.position });
           break;
         }
-        case SST:
+        case rtSst:
           this._sst.parse(record);
           break;
-        case FILEPASS:
+        case rtFilePass:
           // The rest would be ciphertext read as records: garbage, not a workbook.
           throw new FormatException('Encrypted workbooks are not supported');
       }
@@ -132,41 +132,41 @@ export class XlsReader {
     parser.seek(info.position);
     for (;;) {
       const type = parser.advance();
-      if (type < 0 || type === EOF) break;
+      if (type < 0 || type === rtEof) break;
       const start = parser.payloadStart;
       const length = parser.payloadLength;
       switch (type) {
-        case DIMENSIONS:
+        case rtDimensions:
           cells.parseDimensions(start, length);
           break;
-        case BLANK:
+        case rtBlank:
           cells.parseBlank(start, length);
           break;
-        case NUMBER:
+        case rtNumber:
           cells.parseNumber(start, length);
           break;
-        case LABEL:
+        case rtLabel:
           cells.parseLabel(start, length);
           break;
-        case BOOLERR:
+        case rtBoolErr:
           cells.parseBoolErr(start, length);
           break;
-        case STRING:
+        case rtString:
           cells.parseString(start, length);
           break;
-        case RK:
+        case rtRk:
           cells.parseRk(start, length);
           break;
-        case MULRK:
+        case rtMulRk:
           cells.parseMulRk(start, length);
           break;
-        case MULBLANK:
+        case rtMulBlank:
           cells.parseMulBlank(start, length);
           break;
-        case LABELSST:
+        case rtLabelSst:
           cells.parseLabelSst(start, length);
           break;
-        case FORMULA:
+        case rtFormula:
           cells.parseFormula(start, length);
           break;
       }
@@ -183,22 +183,22 @@ function countCellSlots(stream: Uint8Array, position: number): number {
   let count = 0;
   for (;;) {
     const type = parser.advance();
-    if (type < 0 || type === EOF) break;
+    if (type < 0 || type === rtEof) break;
     const length = parser.payloadLength;
     switch (type) {
-      case BLANK:
-      case NUMBER:
-      case LABEL:
-      case BOOLERR:
-      case RK:
-      case LABELSST:
-      case FORMULA:
+      case rtBlank:
+      case rtNumber:
+      case rtLabel:
+      case rtBoolErr:
+      case rtRk:
+      case rtLabelSst:
+      case rtFormula:
         count++;
         break;
-      case MULRK:
+      case rtMulRk:
         if (length >= 6) count += Math.floor((length - 6) / 6);
         break;
-      case MULBLANK:
+      case rtMulBlank:
         if (length >= 6) {
           const at = parser.payloadStart;
           const first = stream[at + 2]! | (stream[at + 3]! << 8);

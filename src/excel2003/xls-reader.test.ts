@@ -5,7 +5,7 @@ import { concatBytes, f64le, u16le, u32le } from './test-support/byte-sink.ts';
 import {
   cells as c,
   rec,
-  RT,
+  rt,
   sstRecords,
   workbookStream,
   xlsFile,
@@ -117,19 +117,19 @@ describe('cell records', () => {
       [[5, 1]],
     ],
   ])('MULRK of %s', (_, payload, expected) => {
-    const row = sheetOf([rec(RT.mulrk, payload)]).cells.get(0);
+    const row = sheetOf([rec(rt.mulrk, payload)]).cells.get(0);
     expect(row ? [...row.values()].map((cell) => [cell.col, cell.value]) : []).toEqual(expected);
   });
 
   it.each([
     ['columns 1 to 3', c.mulblank(0, 1, 3), [1, 2, 3]],
-    ['a last column before the first', rec(RT.mulblank, [0, 0, 5, 0, 0, 0, 0, 0, 2, 0]), []],
+    ['a last column before the first', rec(rt.mulblank, [0, 0, 5, 0, 0, 0, 0, 0, 2, 0]), []],
     [
       'a last column past what the payload holds',
-      rec(RT.mulblank, [0, 0, 1, 0, 0, 0, 0, 0, 0xff, 0]),
+      rec(rt.mulblank, [0, 0, 1, 0, 0, 0, 0, 0, 0xff, 0]),
       [1, 2],
     ],
-    ['6 bytes', rec(RT.mulblank, [0, 0, 1, 0, 1, 0]), []],
+    ['6 bytes', rec(rt.mulblank, [0, 0, 1, 0, 1, 0]), []],
   ])('MULBLANK of %s', (_, record, cols) => {
     const row = sheetOf([record]).cells.get(0);
     expect(row ? [...row.keys()] : []).toEqual(cols);
@@ -229,15 +229,15 @@ describe('DIMENSIONS', () => {
 
   it.each([
     ['none', [], [0, 0, 0, 0]],
-    ['an empty payload', [rec(RT.dimensions)], [0, 0, 0, 0]],
+    ['an empty payload', [rec(rt.dimensions)], [0, 0, 0, 0]],
     [
       '7 bytes: the last row is missing',
-      [rec(RT.dimensions, [...u32le(4), 1, 2, 3])],
+      [rec(rt.dimensions, [...u32le(4), 1, 2, 3])],
       [4, 0, 0, 0],
     ],
     [
       '11 bytes: the last column is missing',
-      [rec(RT.dimensions, [...u32le(1), ...u32le(9), ...u16le(2), 7])],
+      [rec(rt.dimensions, [...u32le(1), ...u32le(9), ...u16le(2), 7])],
       [1, 9, 2, 0],
     ],
     [
@@ -255,15 +255,15 @@ describe('DIMENSIONS', () => {
 describe('short and truncated records never fail', () => {
   // Each record id with the smallest payload that makes a cell; every shorter one makes none.
   const smallest: [string, number, number][] = [
-    ['BLANK', RT.blank, 6],
-    ['NUMBER', RT.number, 14],
-    ['LABEL', RT.label, 8],
-    ['BOOLERR', RT.boolerr, 8],
-    ['RK', RT.rk, 10],
-    ['LABELSST', RT.labelsst, 10],
-    ['FORMULA', RT.formula, 20],
-    ['MULRK', RT.mulrk, 12],
-    ['MULBLANK', RT.mulblank, 8],
+    ['BLANK', rt.blank, 6],
+    ['NUMBER', rt.number, 14],
+    ['LABEL', rt.label, 8],
+    ['BOOLERR', rt.boolerr, 8],
+    ['RK', rt.rk, 10],
+    ['LABELSST', rt.labelsst, 10],
+    ['FORMULA', rt.formula, 20],
+    ['MULRK', rt.mulrk, 12],
+    ['MULBLANK', rt.mulblank, 8],
   ];
 
   it.each(smallest)(
@@ -280,15 +280,15 @@ describe('short and truncated records never fail', () => {
   );
 
   it('a STRING shorter than 3 bytes leaves the formula waiting', () => {
-    expect(valueAt([c.formulaTyped(0, 0, 0), rec(RT.string, [1, 0]), c.string('x')])).toBe('x');
+    expect(valueAt([c.formulaTyped(0, 0, 0), rec(rt.string, [1, 0]), c.string('x')])).toBe('x');
   });
 
   it.each([
-    ['a label with a cut string', rec(RT.label, [0, 0, 0, 0, 0, 0, 9, 0, 0, 0x61]), 'a'],
-    ['a label whose string header is cut', rec(RT.label, [0, 0, 0, 0, 0, 0, 9, 0]), ''],
+    ['a label with a cut string', rec(rt.label, [0, 0, 0, 0, 0, 0, 9, 0, 0, 0x61]), 'a'],
+    ['a label whose string header is cut', rec(rt.label, [0, 0, 0, 0, 0, 0, 9, 0]), ''],
     [
       'a STRING with a cut text',
-      [c.formulaTyped(0, 0, 0), rec(RT.string, [5, 0, 1, 0x41, 0])],
+      [c.formulaTyped(0, 0, 0), rec(rt.string, [5, 0, 1, 0x41, 0])],
       'A',
     ],
   ])('%s reads what is there', (_, records, expected) => {
@@ -369,7 +369,7 @@ describe('workbook globals', () => {
   it('stops the globals at their EOF: later BOUNDSHEETs are not sheets', () => {
     const stream = concatBytes([
       workbookStream({ sheets: [{ name: 'S', records: [] }] }),
-      rec(RT.boundsheet, [0, 0, 0, 0, 0, 0, 1, 0, 0x58]),
+      rec(rt.boundsheet, [0, 0, 0, 0, 0, 0, 1, 0, 0x58]),
     ]);
     expect(
       XlsReader.fromBytes(buildCompoundFile([{ name: 'Workbook', data: stream }])).sheets.length,
@@ -387,14 +387,14 @@ describe('errors', () => {
   const plain = xlsFile({ sheets: [{ name: 'S', records: [] }] });
   const encrypted = xlsFile({
     sheets: [{ name: 'S', records: [c.number(0, 0, 1)] }],
-    globals: [rec(RT.filepass, [1, 0, 1, 0, ...new Array<number>(50).fill(0x33)])],
+    globals: [rec(rt.filepass, [1, 0, 1, 0, ...new Array<number>(50).fill(0x33)])],
   });
   const badName = buildCompoundFile([
     {
       name: 'Workbook',
       data: concatBytes([
         c.bof(false),
-        rec(RT.boundsheet, [0, 0, 0, 0, 0, 0, 9, 0, 0x41]),
+        rec(rt.boundsheet, [0, 0, 0, 0, 0, 0, 9, 0, 0x41]),
         c.eof(),
       ]),
     },
@@ -477,14 +477,14 @@ describe('errors', () => {
 
   it('reads a plain number that only looks like FILEPASS inside a sheet', () => {
     const reader = XlsReader.fromBytes(
-      xlsFile({ sheets: [{ name: 'S', records: [rec(RT.filepass, [0]), c.number(0, 0, 4)] }] }),
+      xlsFile({ sheets: [{ name: 'S', records: [rec(rt.filepass, [0]), c.number(0, 0, 4)] }] }),
     );
     expect(reader.sheet(0).cell(0, 0)).toBe(4);
   });
 
   it('keeps NUMBER doubles bit for bit', () => {
     for (const v of [0.1, -0, 1e300, 5e-324, Number.NaN, Number.POSITIVE_INFINITY]) {
-      expect(Object.is(valueAt([rec(RT.number, [0, 0, 0, 0, 0, 0, ...f64le(v)])]), v)).toBe(true);
+      expect(Object.is(valueAt([rec(rt.number, [0, 0, 0, 0, 0, 0, ...f64le(v)])]), v)).toBe(true);
     }
   });
 });
@@ -496,7 +496,7 @@ describe('sheet positions', () => {
     body: Uint8Array[],
   ): Uint8Array {
     const bound = (pos: number, i: number) =>
-      rec(RT.boundsheet, [...u32le(pos), 0, 0, 1, 0, 65 + i]);
+      rec(rt.boundsheet, [...u32le(pos), 0, 0, 1, 0, 65 + i]);
     const sizeOf = (parts: Uint8Array[]) => parts.reduce((n, b) => n + b.length, 0);
     const globalsLength = sizeOf([c.bof(false), ...positions(0).map(bound), c.eof()]);
     const globals = [c.bof(false), ...positions(globalsLength).map(bound), c.eof()];

@@ -35,7 +35,7 @@ export async function guardFileOperation<T>(path: string, body: () => Promise<T>
 }
 
 /** The usual limit of a file name on Android, Linux and most file systems, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 255;
+export const maxNameBytes = 255;
 
 const encoder = new TextEncoder();
 
@@ -59,11 +59,8 @@ export function splitPath(path: string, allowRoot = false): string[] {
     if (name.includes('\\') || name.includes('\0')) {
       throw new FileStoreError('invalidPath', `Character refused in ${path}`);
     }
-    if (encoder.encode(name).length > MAX_NAME_BYTES) {
-      throw new FileStoreError(
-        'invalidPath',
-        `Name longer than ${MAX_NAME_BYTES} bytes in ${path}`,
-      );
+    if (encoder.encode(name).length > maxNameBytes) {
+      throw new FileStoreError('invalidPath', `Name longer than ${maxNameBytes} bytes in ${path}`);
     }
   }
   return names;

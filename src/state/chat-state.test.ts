@@ -14,9 +14,9 @@ import {
   type SeenRequest,
 } from '../test-support/chat-harness.ts';
 
-const MESSAGES = 'GET /api/threads/t1/messages';
-const POST = 'POST /api/threads/t1/messages';
-const READ = 'POST /api/threads/t1/read';
+const getMessages = 'GET /api/threads/t1/messages';
+const postMessage = 'POST /api/threads/t1/messages';
+const postRead = 'POST /api/threads/t1/read';
 
 interface MsgOptions {
   rowid?: number | null;
@@ -56,7 +56,7 @@ const storeIt: Answer = (req: SeenRequest) => {
 
 async function setUp(options: { prefs?: Record<string, string>; cached?: JsonObject[] } = {}) {
   const h = await stateHarness(options.prefs);
-  h.service.route(MESSAGES, page([])).route(READ, envelope({})).route(POST, storeIt);
+  h.service.route(getMessages, page([])).route(postRead, envelope({})).route(postMessage, storeIt);
   h.service
     .route('GET /api/threads/t2/messages', page([]))
     .route('POST /api/threads/t2/read', envelope({}));
@@ -99,7 +99,7 @@ async function opened(h: Harness, threadId = 't1'): Promise<void> {
 describe('ChatState: opening and the full refresh', () => {
   it('with no cached rows shows loading until the refresh ends, and polls first at the tick', async () => {
     const h = await setUp();
-    const refresh = h.service.hold(MESSAGES);
+    const refresh = h.service.hold(getMessages);
     const open = h.chat.open('t1');
     await settle();
     expect([h.chat.threadId, h.chat.loading, h.chat.messages]).toEqual(['t1', true, []]);
@@ -110,19 +110,19 @@ describe('ChatState: opening and the full refresh', () => {
     expect([h.chat.loading, h.chat.hasMore]).toEqual([false, true]);
     expect(h.ids()).toEqual(['a', 'b']);
     await h.tick(2999);
-    expect(h.service.queries(MESSAGES)).toEqual(['']);
+    expect(h.service.queries(getMessages)).toEqual(['']);
     await h.tick(1);
-    expect(h.service.queries(MESSAGES)).toEqual(['', 'after=119']);
+    expect(h.service.queries(getMessages)).toEqual(['', 'after=119']);
   });
 
   it('shows cached rows at once and sends the refresh and a poll together', async () => {
     const h = await setUp({ cached: [msg('c1', 10), msg('c2', 20)] });
-    h.service.hold(MESSAGES);
-    h.service.hold(MESSAGES);
+    h.service.hold(getMessages);
+    h.service.hold(getMessages);
     void h.chat.open('t1');
     await settle();
     expect([h.ids(), h.chat.loading]).toEqual([['c1', 'c2'], true]);
-    expect(h.service.queries(MESSAGES)).toEqual(['', 'after=19']);
+    expect(h.service.queries(getMessages)).toEqual(['', 'after=19']);
   });
 
   it.each([
@@ -141,8 +141,8 @@ describe('ChatState: opening and the full refresh', () => {
     ],
   ])('%s', async (_name, first, ids, run) => {
     const h = await setUp({ cached: [msg('c1', 10, { rowid: 3 })] });
-    const refresh = h.service.hold(MESSAGES);
-    const poll = h.service.hold(MESSAGES);
+    const refresh = h.service.hold(getMessages);
+    const poll = h.service.hold(getMessages);
     void h.chat.open('t1');
     await settle();
     const refreshPage = page(
@@ -185,7 +185,7 @@ describe('ChatState: opening and the full refresh', () => {
   it('keeps a message stored by a post that ended during the refresh', async () => {
     const h = await setUp();
     await opened(h);
-    const refresh = h.service.hold(MESSAGES);
+    const refresh = h.service.hold(getMessages);
     // A second refresh is not reachable from outside: reopen, which refreshes without cached rows.
     const open = h.chat.open('t1');
     await settle();
@@ -200,7 +200,7 @@ describe('ChatState: opening and the full refresh', () => {
   it('keeps a message stored by a post that ended during a poll without "after"', async () => {
     const h = await setUp();
     await opened(h);
-    const poll = h.service.hold(MESSAGES);
+    const poll = h.service.hold(getMessages);
     await h.tick(3000);
     void h.chat.send('hi');
     await settle();
@@ -216,7 +216,7 @@ describe('ChatState: opening and the full refresh', () => {
     'keeps the cached rows after %s of the refresh and shows it until a poll succeeds',
     async (_n, answer, text) => {
       const h = await setUp({ cached: [msg('c1', 10)] });
-      h.service.next(MESSAGES, answer, unreachable);
+      h.service.next(getMessages, answer, unreachable);
       await h.chat.open('t1');
       await settle();
       expect([h.chat.error, h.chat.loading, h.ids()]).toEqual([text, false, ['c1']]);
@@ -235,7 +235,7 @@ describe('ChatState: opening and the full refresh', () => {
   ])('reads the user read cursor from %j once per open', async (cursors, expected) => {
     const h = await setUp();
     h.service.next(
-      MESSAGES,
+      getMessages,
       page([], { readCursors: cursors }),
       page([msg('x', 1)], { readCursors: { user: 99 } }),
     );
@@ -257,40 +257,40 @@ describe('ChatState: opening and the full refresh', () => {
 
   it('close with the id of another thread leaves the open one alone', async () => {
     const h = await setUp({ cached: [msg('a1', 10)] });
-    h.service.route(MESSAGES, page([msg('a1', 10)]));
+    h.service.route(getMessages, page([msg('a1', 10)]));
     await opened(h);
     h.chat.close({ threadId: 't2' });
     expect([h.chat.threadId, h.ids()]).toEqual(['t1', ['a1']]);
     h.chat.close({ threadId: 't1' });
     expect([h.chat.threadId, h.ids()]).toEqual([null, []]);
     await h.tick(6000);
-    expect(h.service.queries(MESSAGES)).toHaveLength(2);
+    expect(h.service.queries(getMessages)).toHaveLength(2);
   });
 });
 
 describe('ChatState: the poll', () => {
   it('is skipped while a post or another poll is under way', async () => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([msg('a', 100)]));
+    h.service.next(getMessages, page([msg('a', 100)]));
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     void h.chat.send('slow');
     await h.tick(3000);
-    expect(h.service.queries(MESSAGES)).toEqual(['']);
+    expect(h.service.queries(getMessages)).toEqual(['']);
     post.resolve(refusal(400, 'no'));
     await settle();
-    const poll = h.service.hold(MESSAGES);
+    const poll = h.service.hold(getMessages);
     await h.tick(3000);
     await h.tick(3000);
-    expect(h.service.queries(MESSAGES)).toEqual(['', 'after=99']);
+    expect(h.service.queries(getMessages)).toEqual(['', 'after=99']);
     poll.resolve(page([]));
     await h.tick(3000);
-    expect(h.service.queries(MESSAGES)).toEqual(['', 'after=99', 'after=99']);
+    expect(h.service.queries(getMessages)).toEqual(['', 'after=99', 'after=99']);
   });
 
   it('announces only a change: new ids, another active run, or a banner to clear', async () => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([msg('a', 100)]));
+    h.service.next(getMessages, page([msg('a', 100)]));
     await opened(h);
     const steps: [MemoryReply, string[], number][] = [
       [page([msg('a', 100)]), ['a'], 0],
@@ -304,7 +304,7 @@ describe('ChatState: the poll', () => {
       [page([], { activeRun: null }), ['a', 'b', 'c'], 1],
     ];
     for (const [answer, ids, announced] of steps) {
-      h.service.next(MESSAGES, answer);
+      h.service.next(getMessages, answer);
       const before = h.announcements();
       await h.tick(3000);
       expect(h.ids()).toEqual(ids);
@@ -312,18 +312,18 @@ describe('ChatState: the poll', () => {
     }
     expect(h.chat.activeRun).toBeNull();
     // The last poll asked after the last message's second minus one.
-    expect(h.service.queries(MESSAGES).at(-1)).toBe('after=100');
+    expect(h.service.queries(getMessages).at(-1)).toBe('after=100');
   });
 
   it('fails silently and tries again at the next tick', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(MESSAGES, unreachable, refusal(500, 'down'));
+    h.service.next(getMessages, unreachable, refusal(500, 'down'));
     const before = h.announcements();
     await h.tick(6000);
     expect([h.chat.error, h.announcements() - before]).toEqual([null, 0]);
     await h.tick(3000);
-    expect(h.service.queries(MESSAGES)).toHaveLength(4);
+    expect(h.service.queries(getMessages)).toHaveLength(4);
   });
 });
 
@@ -331,18 +331,18 @@ describe('ChatState: older pages', () => {
   it('fetches before the smallest rowid and puts only unseen messages in front', async () => {
     const h = await setUp();
     h.service.next(
-      MESSAGES,
+      getMessages,
       page([msg('m5', 50, { rowid: 5 }), msg('mx', 51), msg('m7', 52, { rowid: 7 })], {
         hasMore: true,
       }),
     );
     await opened(h);
     h.service.next(
-      MESSAGES,
+      getMessages,
       page([msg('m3', 30, { rowid: 3 }), msg('m5', 50, { rowid: 5 })], { hasMore: 'true' }),
     );
     expect(await h.chat.loadMore()).toBe(1);
-    expect(h.service.queries(MESSAGES).at(-1)).toBe('before=5');
+    expect(h.service.queries(getMessages).at(-1)).toBe('before=5');
     expect([h.ids(), h.chat.hasMore, h.chat.loadingMore]).toEqual([
       ['m3', 'm5', 'mx', 'm7'],
       false,
@@ -358,10 +358,10 @@ describe('ChatState: older pages', () => {
     ['no messages', page([], { hasMore: true })],
   ])('yields 0 and sends nothing with %s', async (_n, first) => {
     const h = await setUp();
-    h.service.next(MESSAGES, first);
+    h.service.next(getMessages, first);
     await opened(h);
     expect(await h.chat.loadMore()).toBe(0);
-    expect(h.service.queries(MESSAGES)).toEqual(['']);
+    expect(h.service.queries(getMessages)).toEqual(['']);
   });
 
   it.each([
@@ -369,7 +369,7 @@ describe('ChatState: older pages', () => {
     ['a network failure', unreachable],
   ])('yields 0 for %s and keeps hasMore', async (_n, answer) => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([msg('a', 1, { rowid: 4 })], { hasMore: true }), answer);
+    h.service.next(getMessages, page([msg('a', 1, { rowid: 4 })], { hasMore: true }), answer);
     await opened(h);
     expect(await h.chat.loadMore()).toBe(0);
     expect([h.ids(), h.chat.hasMore, h.chat.loadingMore]).toEqual([['a'], true, false]);
@@ -379,28 +379,28 @@ describe('ChatState: older pages', () => {
 describe('ChatState: read reports', () => {
   it('reports after the refresh of a thread with agent messages, again after open, and on new agent messages', async () => {
     const h = await setUp();
-    h.service.next(MESSAGES, page([msg('a', 100)]));
+    h.service.next(getMessages, page([msg('a', 100)]));
     await opened(h);
-    expect(h.service.queries(READ)).toHaveLength(2);
+    expect(h.service.queries(postRead)).toHaveLength(2);
     expect(h.chat.lastReadReportAt).toBe(Math.floor(h.time.now() / 1000));
-    h.service.next(MESSAGES, page([msg('a', 100)]));
+    h.service.next(getMessages, page([msg('a', 100)]));
     await h.tick(3000);
-    expect(h.service.queries(READ)).toHaveLength(2);
+    expect(h.service.queries(postRead)).toHaveLength(2);
     h.service.next(
-      MESSAGES,
+      getMessages,
       page([msg('u', Math.floor(h.time.now() / 1000) + 10, { sender: 'user' })]),
     );
     await h.tick(3000);
-    expect(h.service.queries(READ)).toHaveLength(2);
-    h.service.next(MESSAGES, page([msg('b', Math.floor(h.time.now() / 1000) + 10)]));
+    expect(h.service.queries(postRead)).toHaveLength(2);
+    h.service.next(getMessages, page([msg('b', Math.floor(h.time.now() / 1000) + 10)]));
     await h.tick(3000);
-    expect(h.service.queries(READ)).toHaveLength(3);
-    expect(h.service.bodies(READ)).toEqual([{}, {}, {}]);
+    expect(h.service.queries(postRead)).toHaveLength(3);
+    expect(h.service.bodies(postRead)).toEqual([{}, {}, {}]);
   });
 
   it('ignores a failed report', async () => {
     const h = await setUp();
-    h.service.route(READ, unreachable);
+    h.service.route(postRead, unreachable);
     await opened(h);
     expect(h.chat.lastReadReportAt).toBeGreaterThan(0);
     expect(h.chat.error).toBeNull();
@@ -411,11 +411,11 @@ describe('ChatState: session change', () => {
   it('empties the chat, fails every waiting send, drops late answers and announces once', async () => {
     const h = await setUp({ cached: [msg('a', 10)] });
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     const first = h.chat.send('one');
     const second = h.chat.send('two');
     await settle();
-    const poll = h.service.hold(MESSAGES);
+    const poll = h.service.hold(getMessages);
     const before = h.announcements();
     await h.session.logout();
     expect(h.announcements() - before).toBe(1);
@@ -443,7 +443,7 @@ describe('ChatState: session change', () => {
 
   it('ignores announcements of the session without an epoch change', async () => {
     const h = await setUp({ cached: [msg('a', 10)] });
-    h.service.route(MESSAGES, page([msg('a', 10)]));
+    h.service.route(getMessages, page([msg('a', 10)]));
     await opened(h);
     h.session.setOffline(true);
     expect(h.ids()).toEqual(['a']);
@@ -457,7 +457,7 @@ describe('send queue', () => {
     await opened(h);
     h.chat.clientId = 'dev-9';
     expect(await h.chat.send('  \n ')).toBe(false);
-    expect(h.service.bodies(POST)).toEqual([]);
+    expect(h.service.bodies(postMessage)).toEqual([]);
     const file = new MessageAttachment({
       path: 'files/a.png',
       name: 'a.png',
@@ -466,7 +466,7 @@ describe('send queue', () => {
     });
     expect(await h.chat.send('  ', [file])).toBe(true);
     expect(await h.chat.send('  hi  ')).toBe(true);
-    expect(h.service.bodies(POST)).toEqual([
+    expect(h.service.bodies(postMessage)).toEqual([
       {
         content_text: '',
         client: 'android',
@@ -486,14 +486,18 @@ describe('send queue', () => {
   it('stores the queue at once and posts in order, one at a time', async () => {
     const h = await setUp();
     await opened(h);
-    const posts = [h.service.hold(POST), h.service.hold(POST), h.service.hold(POST)];
+    const posts = [
+      h.service.hold(postMessage),
+      h.service.hold(postMessage),
+      h.service.hold(postMessage),
+    ];
     const results = ['one', 'two', 'three'].map((t) => h.chat.send(t));
     await settle();
     expect(h.chat.queue.map((m) => m.text)).toEqual(['one', 'two', 'three']);
     expect((h.stored() as { text: string }[]).map((e) => e.text)).toEqual(['one', 'two', 'three']);
     expect(new Set(h.chat.queue.map((m) => m.localId)).size).toBe(3);
     for (let i = 0; i < 3; i++) {
-      expect(h.service.bodies(POST)).toHaveLength(i + 1);
+      expect(h.service.bodies(postMessage)).toHaveLength(i + 1);
       expect(h.chat.sending).toBe(true);
       posts[i]!.resolve(
         storeIt({
@@ -506,9 +510,9 @@ describe('send queue', () => {
       await settle();
     }
     expect(await Promise.all(results)).toEqual([true, true, true]);
-    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(
-      ['one', 'two', 'three'],
-    );
+    expect(
+      h.service.bodies(postMessage).map((b) => (b as { content_text: string }).content_text),
+    ).toEqual(['one', 'two', 'three']);
     expect([h.chat.sending, h.chat.queue, h.stored()]).toEqual([false, [], []]);
   });
 
@@ -517,11 +521,11 @@ describe('send queue', () => {
     async (status) => {
       const h = await setUp();
       await opened(h);
-      h.service.next(POST, refusal(status, '内容不合规'));
+      h.service.next(postMessage, refusal(status, '内容不合规'));
       expect(await h.chat.send('bad')).toBe(false);
       expect([h.chat.error, h.chat.queue, h.stored()]).toEqual(['内容不合规', [], []]);
       await h.tick(60_000);
-      expect(h.service.bodies(POST)).toHaveLength(1);
+      expect(h.service.bodies(postMessage)).toHaveLength(1);
     },
   );
 
@@ -535,10 +539,10 @@ describe('send queue', () => {
     async (_n, answer, text) => {
       const h = await setUp();
       await opened(h);
-      h.service.route(POST, answer);
+      h.service.route(postMessage, answer);
       const result = h.chat.send('later');
       expect(await result).toBe(false);
-      const times = () => h.service.bodies(POST).length;
+      const times = () => h.service.bodies(postMessage).length;
       for (const [wait, expected] of [
         [4999, 1],
         [1, 2],
@@ -563,16 +567,16 @@ describe('send queue', () => {
   it('lets the next message go at once after a network failure of the first', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, unreachable);
+    h.service.next(postMessage, unreachable);
     const first = h.chat.send('first');
     const second = h.chat.send('second');
     expect(await first).toBe(false);
     expect(await second).toBe(true);
     expect(h.chat.queue.map((m) => [m.text, m.attempts])).toEqual([['first', 1]]);
     await h.tick(5000);
-    expect(h.service.bodies(POST).map((b) => (b as { content_text: string }).content_text)).toEqual(
-      ['first', 'second', 'first'],
-    );
+    expect(
+      h.service.bodies(postMessage).map((b) => (b as { content_text: string }).content_text),
+    ).toEqual(['first', 'second', 'first']);
     expect(h.chat.queue).toEqual([]);
     expect(h.chat.messages.map((m) => m.contentText)).toEqual(['second', 'first']);
   });
@@ -580,46 +584,46 @@ describe('send queue', () => {
   it('retryOne posts a failed message at once with attempts 0; a failed one blocks nothing', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, unreachable, unreachable, unreachable, unreachable);
+    h.service.next(postMessage, unreachable, unreachable, unreachable, unreachable);
     void h.chat.send('stuck');
     await h.tick(30_000);
     const failed = h.chat.queue[0]!;
     expect(failed.lastError).not.toBeNull();
     expect(await h.chat.send('next')).toBe(true);
-    h.service.next(POST, unreachable);
+    h.service.next(postMessage, unreachable);
     await h.chat.retryOne(new PendingMessage({ ...failed, attempts: 3 }));
     expect(h.chat.queue[0]).toMatchObject({ attempts: 1, lastError: null });
     await h.tick(5000);
     expect(h.chat.queue).toEqual([]);
     await h.chat.retryOne(failed);
-    expect(h.service.bodies(POST)).toHaveLength(7);
+    expect(h.service.bodies(postMessage)).toHaveLength(7);
   });
 
   it('retryQueue posts messages waiting for a retry at once', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, unreachable, unreachable);
+    h.service.next(postMessage, unreachable, unreachable);
     void h.chat.send('a');
     void h.chat.send('b');
     await settle();
     expect(h.chat.queue.map((m) => m.attempts)).toEqual([1, 1]);
     await h.chat.retryQueue();
     expect(h.chat.queue).toEqual([]);
-    expect(h.service.bodies(POST)).toHaveLength(4);
+    expect(h.service.bodies(postMessage)).toHaveLength(4);
   });
 
   it('keeps the queue of a thread that is not open and posts it when the thread opens', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, unreachable);
+    h.service.next(postMessage, unreachable);
     void h.chat.send('wait for me');
     await settle();
     await opened(h, 't2');
     await h.tick(60_000);
-    expect(h.service.bodies(POST)).toHaveLength(1);
+    expect(h.service.bodies(postMessage)).toHaveLength(1);
     expect(h.stored()).toEqual([expect.objectContaining({ text: 'wait for me', attempts: 1 })]);
     await opened(h, 't1');
-    expect(h.service.bodies(POST)).toHaveLength(2);
+    expect(h.service.bodies(postMessage)).toHaveLength(2);
     expect([h.chat.queue, h.stored()]).toEqual([[], []]);
     expect(h.chat.messages.map((m) => m.contentText)).toEqual(['wait for me']);
   });
@@ -627,7 +631,7 @@ describe('send queue', () => {
   it('a post that ends after a switch updates its own thread only; send still yields true', async () => {
     const h = await setUp();
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     const result = h.chat.send('moving on');
     await settle();
     await opened(h, 't2');
@@ -646,52 +650,52 @@ describe('send queue', () => {
   it('a network failure after a switch keeps the message queued without a timer', async () => {
     const h = await setUp();
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     void h.chat.send('x');
     await settle();
     await opened(h, 't2');
     post.resolve(MemoryTransport.json(503, {}));
     await h.tick(60_000);
-    expect(h.service.bodies(POST)).toHaveLength(1);
+    expect(h.service.bodies(postMessage)).toHaveLength(1);
     expect(h.stored('t1')).toEqual([expect.objectContaining({ text: 'x', attempts: 1 })]);
   });
 
   it('a failure during a reopen of the same thread keeps the entry once, with its new count', async () => {
     const h = await setUp();
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     void h.chat.send('x');
     await settle();
     await opened(h, 't1');
-    expect(h.service.bodies(POST)).toHaveLength(1);
+    expect(h.service.bodies(postMessage)).toHaveLength(1);
     post.resolve(MemoryTransport.json(503, {}));
     await settle();
     expect(h.chat.queue.map((m) => [m.text, m.attempts])).toEqual([['x', 1]]);
     expect(h.stored()).toEqual([expect.objectContaining({ attempts: 1 })]);
     await h.tick(5000);
-    expect([h.service.bodies(POST).length, h.chat.queue]).toEqual([2, []]);
+    expect([h.service.bodies(postMessage).length, h.chat.queue]).toEqual([2, []]);
   });
 
   it('posts at once a message that waited for its retry when its thread is reopened', async () => {
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, unreachable);
+    h.service.next(postMessage, unreachable);
     void h.chat.send('again');
     await settle();
     h.chat.close({ threadId: 't1' });
     await opened(h);
-    expect(h.service.bodies(POST)).toHaveLength(2);
+    expect(h.service.bodies(postMessage)).toHaveLength(2);
     expect(h.chat.queue).toEqual([]);
   });
 
   it('does not append a message a poll brought already', async () => {
     const h = await setUp();
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     void h.chat.send('dup');
     await settle();
     // The poll is skipped while sending; a reopen's refresh brings the stored message first.
-    h.service.next(MESSAGES, page([msg('srv-dup', 10, { sender: 'user' })]));
+    h.service.next(getMessages, page([msg('srv-dup', 10, { sender: 'user' })]));
     await opened(h);
     post.resolve(envelope(msg('srv-dup', 10, { sender: 'user' })));
     await settle();
@@ -702,13 +706,13 @@ describe('send queue', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const h = await setUp();
     await opened(h);
-    h.service.next(POST, envelope('not an object'));
+    h.service.next(postMessage, envelope('not an object'));
     expect(await h.chat.send('odd')).toBe(false);
     await h.tick(60_000);
-    expect(h.service.bodies(POST)).toHaveLength(1);
+    expect(h.service.bodies(postMessage)).toHaveLength(1);
     expect(h.chat.queue.map((m) => [m.text, m.lastError])).toEqual([['odd', null]]);
     await opened(h);
-    expect(h.service.bodies(POST)).toHaveLength(2);
+    expect(h.service.bodies(postMessage)).toHaveLength(2);
     expect(h.chat.queue).toEqual([]);
     expect(logged).toHaveBeenCalledTimes(1);
     logged.mockRestore();
@@ -717,7 +721,7 @@ describe('send queue', () => {
   it('signing out during a post resolves false and the outcome changes nothing', async () => {
     const h = await setUp();
     await opened(h);
-    const post = h.service.hold(POST);
+    const post = h.service.hold(postMessage);
     const result = h.chat.send('bye');
     await settle();
     await h.session.logout();
@@ -751,7 +755,7 @@ describe('stored send queue', () => {
     const h = await setUp({
       prefs: { 'quor.sendQueue.t1': typeof value === 'string' ? value : JSON.stringify(value) },
     });
-    h.service.route(POST, () => new Promise<MemoryReply>(() => {}));
+    h.service.route(postMessage, () => new Promise<MemoryReply>(() => {}));
     await opened(h);
     expect(h.chat.queue.map((m) => [m.text, m.attempts, m.lastError])).toEqual(expected);
   });

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../api/envelope.ts';
 import { readInt, readText } from '../api/json-read.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
-import { MAX_NAME_BYTES } from '../platform/file-paths.ts';
+import { maxNameBytes } from '../platform/file-paths.ts';
 import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
 import { pendingUploadsKey } from './storage-keys.ts';
 import { readStoredList } from './stored-lists.ts';
@@ -92,7 +92,7 @@ export function pendingCopyName(id: string, name: string): string {
   // eslint-disable-next-line no-control-regex
   const safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   const prefix = `${id}-`;
-  const room = MAX_NAME_BYTES - utf8.encode(prefix).length;
+  const room = maxNameBytes - utf8.encode(prefix).length;
   if (utf8.encode(safe).length <= room) return prefix + safe;
   const dot = safe.lastIndexOf('.');
   const ext = dot > 0 ? safe.slice(dot) : '';

@@ -11,7 +11,7 @@ import {
 import { TasksState } from './tasks-state.ts';
 import { ThreadsState } from './threads-state.ts';
 
-const THREADS = 'GET /api/threads';
+const getThreads = 'GET /api/threads';
 
 function thread(
   id: string,
@@ -42,7 +42,7 @@ describe('ThreadsState', () => {
   it('shows the cached list first, then the refreshed one, and refreshes every 5 s', async () => {
     const h = await setUp();
     await h.cache.saveThreadsJson([thread('cached', 0), 'skip me']);
-    const first = h.service.hold(THREADS);
+    const first = h.service.hold(getThreads);
     h.threads.startPolling();
     await settle();
     expect(h.ids()).toEqual(['cached']);
@@ -50,18 +50,18 @@ describe('ThreadsState', () => {
     await settle();
     expect(h.ids()).toEqual(['a', 'b']);
     expect(await h.cache.loadThreadsJson()).toEqual([thread('a', 1), thread('b', 2)]);
-    h.service.route(THREADS, envelope([thread('c', 0)]));
+    h.service.route(getThreads, envelope([thread('c', 0)]));
     await h.tick(4999);
-    expect(h.service.queries(THREADS)).toHaveLength(1);
+    expect(h.service.queries(getThreads)).toHaveLength(1);
     await h.tick(1);
-    expect([h.service.queries(THREADS).length, h.ids()]).toEqual([2, ['c']]);
+    expect([h.service.queries(getThreads).length, h.ids()]).toEqual([2, ['c']]);
   });
 
   it('keeps a refreshed list when the cache read ends after it', async () => {
     const h = await setUp();
     const read = deferred<JsonValue[]>();
     h.cache.loadThreadsJson = () => read.promise;
-    h.service.route(THREADS, envelope([thread('fresh', 0)]));
+    h.service.route(getThreads, envelope([thread('fresh', 0)]));
     h.threads.startPolling();
     await settle();
     read.resolve([thread('cached', 0)]);
@@ -71,19 +71,19 @@ describe('ThreadsState', () => {
 
   it('calling startPolling twice leaves one timer, each call refreshing at once', async () => {
     const h = await setUp();
-    h.service.route(THREADS, envelope([]));
+    h.service.route(getThreads, envelope([]));
     h.threads.startPolling();
     h.threads.startPolling();
     await settle();
-    expect(h.service.queries(THREADS)).toHaveLength(2);
+    expect(h.service.queries(getThreads)).toHaveLength(2);
     await h.tick(5000);
-    expect(h.service.queries(THREADS)).toHaveLength(3);
+    expect(h.service.queries(getThreads)).toHaveLength(3);
   });
 
   it('applies only the newest of overlapping refreshes', async () => {
     const h = await setUp();
-    const tick = h.service.hold(THREADS);
-    const pull = h.service.hold(THREADS);
+    const tick = h.service.hold(getThreads);
+    const pull = h.service.hold(getThreads);
     const quiet = h.threads.refresh({ quiet: true });
     expect(h.announcements()).toBe(0);
     const loud = h.threads.refresh();
@@ -100,7 +100,7 @@ describe('ThreadsState', () => {
     ['a refusal', refusal(500, 'down')],
   ])('keeps the list after %s and still announces', async (_n, answer) => {
     const h = await setUp();
-    h.service.next(THREADS, envelope([thread('a', 0)]), answer);
+    h.service.next(getThreads, envelope([thread('a', 0)]), answer);
     await h.threads.refresh({ quiet: true });
     await h.threads.refresh({ quiet: true });
     expect([h.ids(), h.announcements()]).toEqual([['a'], 2]);
@@ -108,7 +108,7 @@ describe('ThreadsState', () => {
 
   it('passes on an answer that is not a list, after announcing', async () => {
     const h = await setUp();
-    h.service.next(THREADS, envelope({ not: 'a list' }));
+    h.service.next(getThreads, envelope({ not: 'a list' }));
     await expect(h.threads.refresh({ quiet: true })).rejects.toThrow(TypeError);
     expect(h.announcements()).toBe(1);
   });
@@ -122,10 +122,10 @@ describe('ThreadsState', () => {
 
   it('signing out empties the list, stops the timer, announces once and drops late answers', async () => {
     const h = await setUp();
-    h.service.next(THREADS, envelope([thread('a', 0)]));
+    h.service.next(getThreads, envelope([thread('a', 0)]));
     h.threads.startPolling();
     await settle();
-    const late = h.service.hold(THREADS);
+    const late = h.service.hold(getThreads);
     const pending = h.threads.refresh({ quiet: true });
     const before = h.announcements();
     await h.session.logout();
@@ -133,7 +133,7 @@ describe('ThreadsState', () => {
     late.resolve(envelope([thread('late', 0)]));
     await pending;
     await h.tick(20_000);
-    expect([h.ids(), h.announcements() - before, h.service.queries(THREADS).length]).toEqual([
+    expect([h.ids(), h.announcements() - before, h.service.queries(getThreads).length]).toEqual([
       [],
       1,
       2,
@@ -143,7 +143,7 @@ describe('ThreadsState', () => {
   it('counts unread messages of the other threads that have a user', async () => {
     const h = await setUp();
     h.service.next(
-      THREADS,
+      getThreads,
       envelope([
         thread('open', 5),
         thread('other', 2),

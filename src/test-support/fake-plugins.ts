@@ -14,7 +14,7 @@ import type {
   StatOptions,
   WriteFileOptions,
 } from '@capacitor/filesystem';
-import { XML_UNSAFE } from '../platform/capacitor/capacitor-preferences.ts';
+import { xmlUnsafe } from '../platform/capacitor/capacitor-preferences.ts';
 import type { PreferencesBridge } from '../platform/capacitor/capacitor-preferences.ts';
 import type { SecureStorageBridge } from '../platform/capacitor/capacitor-secure-store.ts';
 import type { FilesystemBridge } from '../platform/capacitor/capacitor-file-store.ts';
@@ -233,7 +233,7 @@ export class FakePreferences implements PreferencesBridge {
     const err = this.failWith?.('set', o.key);
     if (err) throw err;
     // Android would write it into its XML file and fail to read the file back.
-    if (XML_UNSAFE.test(o.value) || XML_UNSAFE.test(o.key))
+    if (xmlUnsafe.test(o.value) || xmlUnsafe.test(o.key))
       throw new Error('Not representable in XML');
     this._current().set(o.key, o.value);
   }

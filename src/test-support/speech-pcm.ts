@@ -2,7 +2,7 @@
 // voiced "syllables" with gliding pitch and harmonics under an envelope, short pauses, and a
 // little noise, from a seeded generator so every run sees the same bytes.
 
-const RATE = 16000;
+const pcmRate = 16000;
 
 /** opusenc's options for this PCM at our voice encoder's settings, for comparing the two. */
 export const opusencSpeechArgs: readonly string[] = [
@@ -32,21 +32,21 @@ function mulberry32(seed: number): () => number {
 
 /** `seconds` of speech-like audio as PCM16 bytes. */
 export function speechLikePcm(seconds: number, seed = 7): Uint8Array {
-  const count = Math.round(seconds * RATE);
+  const count = Math.round(seconds * pcmRate);
   const random = mulberry32(seed);
   const out = new Int16Array(count);
   let i = 0;
   let phase = 0;
   while (i < count) {
-    const voiced = Math.floor((0.12 + random() * 0.18) * RATE);
-    const pause = Math.floor((0.04 + random() * 0.16) * RATE);
+    const voiced = Math.floor((0.12 + random() * 0.18) * pcmRate);
+    const pause = Math.floor((0.04 + random() * 0.16) * pcmRate);
     const f0Start = 110 + random() * 110;
     const f0End = f0Start * (0.8 + random() * 0.4);
     const loudness = 0.25 + random() * 0.35;
     for (let k = 0; k < voiced && i < count; k++, i++) {
       const t = k / voiced;
       const f0 = f0Start + (f0End - f0Start) * t;
-      phase += (2 * Math.PI * f0) / RATE;
+      phase += (2 * Math.PI * f0) / pcmRate;
       let s = 0;
       for (let h = 1; h <= 8; h++) s += Math.sin(h * phase) / h;
       const envelope = Math.sin(Math.PI * t) ** 0.6;

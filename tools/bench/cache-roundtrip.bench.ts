@@ -7,9 +7,9 @@ import { AppDatabase } from '../../src/cache/app-database.ts';
 import { CacheStore } from '../../src/cache/cache-store.ts';
 import { InProcessSqlEngine, loadSqlite } from '../../src/cache/in-process-engine.ts';
 
-const RUNS = 9;
-const ROUNDS_PER_RUN = 20;
-const THREAD = 'bench-thread';
+const runCount = 9;
+const roundsPerRun = 20;
+const benchThread = 'bench-thread';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,7 +20,7 @@ function median(values: number[]): number {
 function sampleMessages(round: number): Record<string, unknown>[] {
   return Array.from({ length: 200 }, (_, i) => ({
     id: `msg-${i}`,
-    thread_id: THREAD,
+    thread_id: benchThread,
     role: i % 2 ? 'assistant' : 'user',
     content: `第 ${round}.${i} 条消息: the quick brown fox jumps over the lazy dog`,
     created_at: 1_700_000_000 + round * 1000 + i,
@@ -55,7 +55,7 @@ export default async function run(): Promise<string[]> {
   const selectSql = kysely
     .selectFrom('cached_messages')
     .selectAll()
-    .where('thread_id', '=', THREAD)
+    .where('thread_id', '=', benchThread)
     .orderBy('created_at', 'desc')
     .limit(50)
     .compile().sql;
@@ -71,28 +71,28 @@ export default async function run(): Promise<string[]> {
   for (const row of schema.rows) direct.exec(String(row['sql']));
 
   const ours = async (messages: Record<string, unknown>[]) => {
-    await store.upsertMessages(THREAD, messages);
-    return (await store.loadMessages(THREAD)).length;
+    await store.upsertMessages(benchThread, messages);
+    return (await store.loadMessages(benchThread)).length;
   };
   const straight = (messages: Record<string, unknown>[]) => {
     direct.exec('BEGIN');
     for (const m of messages) {
       runAll(direct, insertSql, [
         m['id'],
-        THREAD,
+        benchThread,
         Math.trunc(m['created_at'] as number),
         JSON.stringify(m),
       ]);
     }
     direct.exec('COMMIT');
-    runAll(direct, pruneSql, [THREAD, THREAD, 200]);
-    const rows = runAll(direct, selectSql, [THREAD, 50]);
+    runAll(direct, pruneSql, [benchThread, benchThread, 200]);
+    const rows = runAll(direct, selectSql, [benchThread, 50]);
     const loaded: unknown[] = [];
     for (let i = rows.length - 1; i >= 0; i--) loaded.push(JSON.parse(String(rows[i]!['payload'])));
     return loaded.length;
   };
 
-  const inputs = Array.from({ length: ROUNDS_PER_RUN }, (_, round) => sampleMessages(round));
+  const inputs = Array.from({ length: roundsPerRun }, (_, round) => sampleMessages(round));
   for (const messages of inputs.slice(0, 5)) {
     if ((await ours(messages)) !== 50 || straight(messages) !== 50)
       throw new Error('wrong row count');
@@ -100,7 +100,7 @@ export default async function run(): Promise<string[]> {
 
   const oursMs: number[] = [];
   const directMs: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
+  for (let r = 0; r < runCount; r++) {
     let start = performance.now();
     for (const messages of inputs) await ours(messages);
     oursMs.push(performance.now() - start);

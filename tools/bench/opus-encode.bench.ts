@@ -11,7 +11,7 @@ import {
 } from '../../src/utils/voice/opus-wasm-node.ts';
 import { opusencSpeechArgs, speechLikePcm } from '../../src/test-support/speech-pcm.ts';
 
-const RUNS = 5;
+const runCount = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,7 +32,7 @@ export default async function run(): Promise<string[]> {
 
     const ours: number[] = [];
     const native: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runCount; i++) {
       let t = performance.now();
       await encodePcmToOpusOggInProcess(pcm);
       ours.push(performance.now() - t);

@@ -10,13 +10,13 @@ import { ByteSink } from '../../src/excel2003/test-support/byte-sink.ts';
 import { cells, rec, sstRecords, xlsFile } from '../../src/excel2003/test-support/biff-writer.ts';
 import { u16le } from '../../src/excel2003/test-support/byte-sink.ts';
 
-const ROWS = [1_000, 20_000, 65_000];
-const COLS = 10;
-const OUR_RUNS = 7;
-const REF_RUNS = 3;
-const SHARED_POOL = 5_000;
+const rowCounts = [1_000, 20_000, 65_000];
+const cols = 10;
+const ourRuns = 7;
+const refRuns = 3;
+const sharedPool = 5_000;
 
-const XLRD = `
+const xlrdScript = `
 import json, sys, time, xlrd
 path, runs = sys.argv[1], int(sys.argv[2])
 times = []
@@ -32,7 +32,7 @@ print(json.dumps({"times": times}))
 
 // The formatting records xlrd needs to type cells (our reader skips them): a font, 15 style
 // formats and the cell format 15 that every cell record names.
-const FORMATTING = [
+const formattingGlobals = [
   rec(0x0031, [
     ...u16le(200),
     0,
@@ -78,13 +78,13 @@ function median(values: number[]): number {
  */
 function workbook(rows: number): Uint8Array {
   const strings: string[] = [];
-  for (let i = 0; i < SHARED_POOL; i++) strings.push(i % 7 === 0 ? `类别 ${i}` : `category ${i}`);
+  for (let i = 0; i < sharedPool; i++) strings.push(i % 7 === 0 ? `类别 ${i}` : `category ${i}`);
   const body = new ByteSink();
-  body.bytes(cells.dimensions(0, rows, 0, COLS));
+  body.bytes(cells.dimensions(0, rows, 0, cols));
   for (let r = 0; r < rows; r++) {
     body.bytes(cells.number(r, 0, r + 0.123456789));
     body.bytes(cells.mulrk(r, 1, [((r << 2) | 2) >>> 0, (((r % 100_000) << 2) | 3) >>> 0]));
-    body.bytes(cells.labelSst(r, 3, r % SHARED_POOL));
+    body.bytes(cells.labelSst(r, 3, r % sharedPool));
     strings.push(`row ${r} text`);
     body.bytes(cells.labelSst(r, 4, strings.length - 1));
     body.bytes(cells.boolErr(r, 5, r & 1, false));
@@ -97,13 +97,13 @@ function workbook(rows: number): Uint8Array {
   return xlsFile({
     sheets: [{ name: 'Data', records: [body.toBytes()] }],
     sst: sstRecords(strings, { maxRecord: 8224 }),
-    globals: FORMATTING,
+    globals: formattingGlobals,
   });
 }
 
 function ours(probe: string, mode: 'time' | 'heap', file: string): string {
   const args = ['--import', import.meta.resolve('tsx'), '--expose-gc', probe, mode, file];
-  if (mode === 'time') args.push(String(OUR_RUNS));
+  if (mode === 'time') args.push(String(ourRuns));
   return execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
 }
 
@@ -112,22 +112,22 @@ export default async function run(): Promise<string[]> {
   const probe = fileURLToPath(new URL('./xls-read-probe.ts', import.meta.url));
   try {
     let line = '';
-    for (const rows of ROWS) {
+    for (const rows of rowCounts) {
       const file = join(dir, `rows-${rows}.xls`);
       writeFileSync(file, workbook(rows));
       const time = JSON.parse(ours(probe, 'time', file)) as { times: number[]; cells: number };
-      if (time.cells !== rows * (COLS - 1)) {
-        throw new Error(`read ${time.cells} non-blank cells of ${rows * (COLS - 1)}`);
+      if (time.cells !== rows * (cols - 1)) {
+        throw new Error(`read ${time.cells} non-blank cells of ${rows * (cols - 1)}`);
       }
-      if (rows !== ROWS[ROWS.length - 1]) continue;
+      if (rows !== rowCounts[rowCounts.length - 1]) continue;
       const heap = JSON.parse(ours(probe, 'heap', file)) as { ratio: number };
       const ref = JSON.parse(
-        execFileSync('/usr/bin/python3', ['-c', XLRD, file, String(REF_RUNS)], {
+        execFileSync('/usr/bin/python3', ['-c', xlrdScript, file, String(refRuns)], {
           encoding: 'utf8',
         }),
       ) as { times: number[] };
       const ourTime = median(time.times);
-      const cellsPerS = Math.round((rows * COLS) / ourTime);
+      const cellsPerS = Math.round((rows * cols) / ourTime);
       const ratio = ourTime / median(ref.times);
       line = `bench xls-read cells-per-s=${cellsPerS} peak-heap-ratio=${heap.ratio.toFixed(2)} ref-ratio=${ratio.toFixed(3)}`;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, f64le, u16le } from '../test-support/byte-sink.ts';
-import { rec, RT } from '../test-support/biff-writer.ts';
+import { rec, rt } from '../test-support/biff-writer.ts';
 import {
   BiffParser,
   BiffRecord,
@@ -35,9 +35,9 @@ describe('BiffParser framing', () => {
   it('joins CONTINUE payloads and records where each non-empty one begins', () => {
     const stream = concatBytes([
       rec(0x00fc, [1, 2]),
-      rec(RT.continue, [3]),
-      rec(RT.continue, []),
-      rec(RT.continue, [4, 5]),
+      rec(rt.continue, [3]),
+      rec(rt.continue, []),
+      rec(rt.continue, [4, 5]),
       rec(0x000a),
     ]);
     const parser = new BiffParser(stream);
@@ -105,7 +105,7 @@ describe('BiffStringReader.readString', () => {
 
 describe('BoundSheetRecord.fromRecord', () => {
   const record = (bytes: number[]): BiffRecord =>
-    new BiffRecord(RT.boundsheet, new Uint8Array(bytes), 0);
+    new BiffRecord(rt.boundsheet, new Uint8Array(bytes), 0);
 
   it('reads position, visibility, type and an 8-bit name', () => {
     const sheet = BoundSheetRecord.fromRecord(

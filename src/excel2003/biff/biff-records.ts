@@ -1,14 +1,14 @@
 /** The record id that continues the payload of the record before it. */
-export const CONTINUE = 0x003c;
+export const rtContinue = 0x003c;
 
 // Code units are handed to String.fromCharCode in slices this long to stay far below the limit
 // of arguments one call may take.
-const CHUNK = 8192;
-const scratch = new Uint16Array(CHUNK);
+const chunk = 8192;
+const scratch = new Uint16Array(chunk);
 // Texts up to this length are built from a reused plain array per length: no view or argument
 // list is allocated for them, which matters with one call per cell.
-const SHORT = 64;
-const shortArgs: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
+const shortArgCount = 64;
+const shortArgs: number[][] = Array.from({ length: shortArgCount + 1 }, (_, n) =>
   new Array<number>(n).fill(0),
 );
 
@@ -16,14 +16,14 @@ const shortArgs: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
 export function latin1Text(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n <= 0) return '';
-  if (n <= SHORT) {
+  if (n <= shortArgCount) {
     const args = shortArgs[n]!;
     for (let i = 0; i < n; i++) args[i] = bytes[start + i]!;
     return String.fromCharCode.apply(null, args);
   }
   let text = '';
-  for (let at = start; at < end; at += CHUNK) {
-    const stop = Math.min(end, at + CHUNK);
+  for (let at = start; at < end; at += chunk) {
+    const stop = Math.min(end, at + chunk);
     text += String.fromCharCode.apply(null, bytes.subarray(at, stop) as unknown as number[]);
   }
   return text;
@@ -32,7 +32,7 @@ export function latin1Text(bytes: Uint8Array, start: number, end: number): strin
 /** `count` UTF-16LE code units from `start`, kept as they are (lone surrogates included). */
 export function utf16Text(bytes: Uint8Array, start: number, count: number): string {
   if (count <= 0) return '';
-  if (count <= SHORT) {
+  if (count <= shortArgCount) {
     const args = shortArgs[count]!;
     for (let i = 0, at = start; i < count; i++, at += 2)
       args[i] = bytes[at]! | (bytes[at + 1]! << 8);
@@ -41,7 +41,7 @@ export function utf16Text(bytes: Uint8Array, start: number, count: number): stri
   let text = '';
   let at = start;
   for (let done = 0; done < count;) {
-    const n = Math.min(CHUNK, count - done);
+    const n = Math.min(chunk, count - done);
     for (let i = 0; i < n; i++, at += 2) scratch[i] = bytes[at]! | (bytes[at + 1]! << 8);
     text += String.fromCharCode.apply(null, scratch.subarray(0, n) as unknown as number[]);
     done += n;
@@ -147,7 +147,7 @@ export class BiffParser {
     const first = this.nextRecord();
     if (first === null) return null;
     const parts: Uint8Array[] = [];
-    while (this.remaining >= 4 && this._peekType() === CONTINUE) {
+    while (this.remaining >= 4 && this._peekType() === rtContinue) {
       const next = this.nextRecord();
       if (next === null) break;
       parts.push(next.data);

@@ -17,11 +17,11 @@ export class XlsCell {
 }
 
 // How a stored cell's value is kept: `_nums` holds the number, or the index into `_texts`.
-const KIND_BLANK = 0;
-const KIND_NUMBER = 1;
-const KIND_TEXT = 2;
-const KIND_FALSE = 3;
-const KIND_TRUE = 4;
+const kindBlank = 0;
+const kindNumber = 1;
+const kindText = 2;
+const kindFalse = 3;
+const kindTrue = 4;
 
 /**
  * One parsed sheet. Cells are kept sparsely in flat typed arrays sorted by row and column
@@ -113,20 +113,20 @@ export class XlsSheet {
   }
 
   _addNumber(row: number, col: number, value: number): void {
-    this._add(row, col, KIND_NUMBER, value);
+    this._add(row, col, kindNumber, value);
   }
 
   _addBlank(row: number, col: number): void {
-    this._add(row, col, KIND_BLANK, 0);
+    this._add(row, col, kindBlank, 0);
   }
 
   _addBoolean(row: number, col: number, value: boolean): void {
-    this._add(row, col, value ? KIND_TRUE : KIND_FALSE, 0);
+    this._add(row, col, value ? kindTrue : kindFalse, 0);
   }
 
   _addText(row: number, col: number, text: string): number {
     this._texts.push(text);
-    return this._add(row, col, KIND_TEXT, this._texts.length - 1);
+    return this._add(row, col, kindText, this._texts.length - 1);
   }
 
   /** Replaces the text of the text cell in `slot`. */
@@ -184,13 +184,13 @@ export class XlsSheet {
 
   private _valueAt(i: number): XlsValue {
     switch (this._kinds[i]) {
-      case KIND_NUMBER:
+      case kindNumber:
         return this._nums[i]!;
-      case KIND_TEXT:
+      case kindText:
         return this._texts[this._nums[i]!]!;
-      case KIND_TRUE:
+      case kindTrue:
         return true;
-      case KIND_FALSE:
+      case kindFalse:
         return false;
       default:
         return null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes, u16le, u32le } from '../test-support/byte-sink.ts';
 import {
   rec,
-  RT,
+  rt,
   sstRecords,
   type SstOptions,
   type SstString,
@@ -13,12 +13,12 @@ import { SstParser } from './sst-parser.ts';
 function parseSst(stream: Uint8Array, parser = new SstParser()): string[] {
   const records = new BiffParser(stream);
   for (let r = records.nextRecordWithContinue(); r !== null; r = records.nextRecordWithContinue()) {
-    if (r.type === RT.sst) parser.parse(r);
+    if (r.type === rt.sst) parser.parse(r);
   }
   return parser.strings;
 }
 
-const STRINGS: SstString[] = [
+const sstStrings: SstString[] = [
   { text: 'hello world' },
   { text: '中文混合abc' },
   { text: 'rich text', runs: 2 },
@@ -28,29 +28,29 @@ const STRINGS: SstString[] = [
   { text: 'rich ext wide', runs: 1, ext: 3, wide: true },
   { text: 'z' },
 ];
-const TEXTS = STRINGS.map((s) => s.text);
+const texts = sstStrings.map((s) => s.text);
 
 /** Records with `splits`, or null when a split would fall inside a 16-bit character. */
 function tryRecords(options: SstOptions): Uint8Array | null {
   try {
-    return sstRecords(STRINGS, options);
+    return sstRecords(sstStrings, options);
   } catch {
     return null;
   }
 }
 
 describe('SstParser across CONTINUE records', () => {
-  const plainLength = sstRecords(STRINGS).length - 4;
+  const plainLength = sstRecords(sstStrings).length - 4;
 
   it.each([false, true])(
     'reads every string back with a split at every offset (switchWidth %s)',
     (switchWidth) => {
       let tried = 0;
-      for (let k = 1; k < plainLength + STRINGS.length; k++) {
+      for (let k = 1; k < plainLength + sstStrings.length; k++) {
         const stream = tryRecords({ splits: [k], switchWidth });
         if (stream === null) continue;
         tried++;
-        expect(parseSst(stream), `split at ${k}`).toEqual(TEXTS);
+        expect(parseSst(stream), `split at ${k}`).toEqual(texts);
       }
       expect(tried).toBeGreaterThan(plainLength / 2);
     },
@@ -61,7 +61,7 @@ describe('SstParser across CONTINUE records', () => {
       for (const gap of [1, 2, 3, 5]) {
         for (const switchWidth of [false, true]) {
           const stream = tryRecords({ splits: [k, k + gap], switchWidth });
-          if (stream !== null) expect(parseSst(stream), `splits ${k}, ${k + gap}`).toEqual(TEXTS);
+          if (stream !== null) expect(parseSst(stream), `splits ${k}, ${k + gap}`).toEqual(texts);
         }
       }
     }
@@ -76,7 +76,7 @@ describe('SstParser across CONTINUE records', () => {
       ...'abcd'.split('').flatMap((c) => [c.charCodeAt(0), 0]),
     ];
     const rest = [0, ...'efghij'.split('').map((c) => c.charCodeAt(0))];
-    expect(parseSst(concatBytes([rec(RT.sst, first), rec(RT.continue, rest)]))).toEqual([
+    expect(parseSst(concatBytes([rec(rt.sst, first), rec(rt.continue, rest)]))).toEqual([
       'abcdefghij',
     ]);
   });
@@ -84,7 +84,7 @@ describe('SstParser across CONTINUE records', () => {
   it('reads 8-bit characters continued as UTF-16 after an option byte of 1', () => {
     const first = [...u32le(1), ...u32le(1), ...u16le(4), 0, 0x61, 0x62];
     const rest = [1, 0x2d, 0x4e, 0x87, 0x65];
-    expect(parseSst(concatBytes([rec(RT.sst, first), rec(RT.continue, rest)]))).toEqual(['ab中文']);
+    expect(parseSst(concatBytes([rec(rt.sst, first), rec(rt.continue, rest)]))).toEqual(['ab中文']);
   });
 
   it('splits long tables at 8224 bytes as Excel does, and reads them back', () => {
@@ -98,7 +98,7 @@ describe('SstParser across CONTINUE records', () => {
 });
 
 describe('SstParser on short and odd tables', () => {
-  const sst = (payload: number[]): Uint8Array => rec(RT.sst, payload);
+  const sst = (payload: number[]): Uint8Array => rec(rt.sst, payload);
   const head = (unique: number): number[] => [...u32le(0), ...u32le(unique)];
 
   it.each([

@@ -3,8 +3,8 @@ import { ArgumentError, FormatException } from '../format-exception.ts';
 import { concatBytes } from '../test-support/byte-sink.ts';
 import {
   buildCompoundFile,
-  END,
-  FREE,
+  endOfChain,
+  freeSector,
   layoutCompoundFile,
   sectorOffset,
 } from '../test-support/cfb-writer.ts';
@@ -40,17 +40,17 @@ function rawFile(header: Partial<Record<number, number>>, sectors: Uint8Array[])
   v.setUint16(28, 0xfffe, true);
   v.setUint16(30, 9, true);
   v.setUint16(32, 6, true);
-  v.setUint32(48, END, true);
+  v.setUint32(48, endOfChain, true);
   v.setUint32(56, 4096, true);
-  v.setUint32(60, END, true);
-  v.setUint32(68, END, true);
-  for (let i = 0; i < 109; i++) v.setUint32(76 + 4 * i, FREE, true);
+  v.setUint32(60, endOfChain, true);
+  v.setUint32(68, endOfChain, true);
+  for (let i = 0; i < 109; i++) v.setUint32(76 + 4 * i, freeSector, true);
   for (const [off, value] of Object.entries(header)) v.setUint32(Number(off), value!, true);
   sectors.forEach((s, i) => file.set(s.subarray(0, 512), 512 * (i + 1)));
   return file;
 }
 
-function u32s(values: number[], fill = FREE): Uint8Array {
+function u32s(values: number[], fill = freeSector): Uint8Array {
   const b = new Uint8Array(512);
   const v = view(b);
   for (let i = 0; i < 128; i++) v.setUint32(4 * i, values[i] ?? fill, true);
@@ -149,9 +149,9 @@ describe('Ole2Reader streams', () => {
     expect(reader.readStream(layout.starts[0]!, 10)).toEqual(data.subarray(0, 10));
     expect(reader.readStream(layout.starts[0]!).length).toBe(5120);
     expect(reader.readMiniStream(layout.starts[1]!, 65).length).toBe(65);
-    expect(reader.readStream(END).length).toBe(0);
-    expect(reader.readStream(FREE, 10).length).toBe(0);
-    expect(reader.readMiniStream(END, 10).length).toBe(0);
+    expect(reader.readStream(endOfChain).length).toBe(0);
+    expect(reader.readStream(freeSector, 10).length).toBe(0);
+    expect(reader.readMiniStream(endOfChain, 10).length).toBe(0);
   });
 
   it('reads the root entry from regular sectors, never from the mini stream', () => {
@@ -174,12 +174,14 @@ describe('Ole2Reader directory entries', () => {
       [9, DirectoryEntryType.unknown],
     ];
     let file = rawFile({ 48: 1, 76: 0 }, [
-      u32s([END, END]),
-      dirSector([dirEntry('Root Entry', 5, END, 0), dirEntry('', 0, 0, 0)]),
+      u32s([endOfChain, endOfChain]),
+      dirSector([dirEntry('Root Entry', 5, endOfChain, 0), dirEntry('', 0, 0, 0)]),
     ]);
     // The directory runs on into a second sector.
     view(file).setUint32(512 + 4, 2, true);
-    const second = dirSector(types.slice(1).map(([code], i) => dirEntry(`e${i}`, code, END, 7)));
+    const second = dirSector(
+      types.slice(1).map(([code], i) => dirEntry(`e${i}`, code, endOfChain, 7)),
+    );
     file = concatBytes([file, second]);
     const reader = open(file);
     expect(reader.findEntry('Root Entry')?.type).toBe('rootStorage');
@@ -205,18 +207,21 @@ describe('Ole2Reader directory entries', () => {
     ['length 66 keeps 32 units', 'B'.repeat(32), 66, 'B'.repeat(32)],
   ])('name field: %s', (_, stored, nameBytes, expected) => {
     const file = rawFile({ 48: 1, 76: 0 }, [
-      u32s([END, END]),
-      dirSector([dirEntry('Root Entry', 5, END, 0), dirEntry(stored, 2, END, 0, nameBytes)]),
+      u32s([endOfChain, endOfChain]),
+      dirSector([
+        dirEntry('Root Entry', 5, endOfChain, 0),
+        dirEntry(stored, 2, endOfChain, 0, nameBytes),
+      ]),
     ]);
     const reader = open(file);
     expect(reader.findEntry(expected)).not.toBeNull();
   });
 
   it('drops zero code units from names', () => {
-    const entry = dirEntry('AB', 2, END, 0, 8);
+    const entry = dirEntry('AB', 2, endOfChain, 0, 8);
     view(entry).setUint16(2, 0, true);
     view(entry).setUint16(4, 0x43, true);
-    const file = rawFile({ 48: 1, 76: 0 }, [u32s([END, END]), dirSector([entry])]);
+    const file = rawFile({ 48: 1, 76: 0 }, [u32s([endOfChain, endOfChain]), dirSector([entry])]);
     expect(open(file).findEntry('AC')).not.toBeNull();
   });
 });
@@ -295,20 +300,20 @@ describe('Ole2Reader on damaged files', () => {
   it('ends a chain after a sector number beyond the table', () => {
     // Table of 128 entries: the directory chain is 1 -> 200 (beyond), then ends.
     const file = rawFile({ 48: 1, 76: 0 }, [
-      u32s([END, 200]),
-      dirSector([dirEntry('Root Entry', 5, END, 0)]),
+      u32s([endOfChain, 200]),
+      dirSector([dirEntry('Root Entry', 5, endOfChain, 0)]),
     ]);
     expect(open(file).readStream(1).length).toBe(1024);
   });
 
   it.each([
-    ['a directory chain looping 1 -> 2 -> 1', { 48: 1, 76: 0 }, [END, 2, 1]],
-    ['a directory chain pointing at itself', { 48: 1, 76: 0 }, [END, 1]],
-    ['a mini FAT chain looping', { 48: 1, 60: 2, 76: 0 }, [END, END, 2]],
+    ['a directory chain looping 1 -> 2 -> 1', { 48: 1, 76: 0 }, [endOfChain, 2, 1]],
+    ['a directory chain pointing at itself', { 48: 1, 76: 0 }, [endOfChain, 1]],
+    ['a mini FAT chain looping', { 48: 1, 60: 2, 76: 0 }, [endOfChain, endOfChain, 2]],
   ])('stops %s at the first repeated sector', (_, header, fat) => {
     const file = rawFile(header, [
       u32s(fat),
-      dirSector([dirEntry('Root Entry', 5, END, 0), dirEntry('s', 2, 1, 999_999)]),
+      dirSector([dirEntry('Root Entry', 5, endOfChain, 0), dirEntry('s', 2, 1, 999_999)]),
       u32s([]),
     ]);
     const reader = open(file);
@@ -319,7 +324,7 @@ describe('Ole2Reader on damaged files', () => {
   it('stops a mini chain that loops', () => {
     // Mini FAT (sector 2): 0 -> 1 -> 0. The mini stream is the root's stream in sector 3.
     const file = rawFile({ 48: 1, 60: 2, 76: 0 }, [
-      u32s([END, END, END, END]),
+      u32s([endOfChain, endOfChain, endOfChain, endOfChain]),
       dirSector([dirEntry('Root Entry', 5, 3, 512), dirEntry('s', 2, 0, 4000)]),
       u32s([1, 0]),
       bytesOf(512),
@@ -330,7 +335,7 @@ describe('Ole2Reader on damaged files', () => {
 
   it.each([
     ['pointing at itself', { 68: 1, 72: 0xffffffff }, 1],
-    ['with a huge count and the free marker', { 68: 1, 72: 0xffffffff }, FREE],
+    ['with a huge count and the free marker', { 68: 1, 72: 0xffffffff }, freeSector],
     ['looping through two sectors', { 68: 1, 72: 50 }, 2],
     ['pointing outside the file', { 68: 1, 72: 0xffffffff }, 0x00ffffff],
   ])('ends a DIFAT walk %s', (_, header, next) => {
@@ -338,7 +343,9 @@ describe('Ole2Reader on damaged files', () => {
     view(difat).setUint32(508, next, true);
     const second = u32s([0], 0);
     view(second).setUint32(508, 1, true);
-    const reader = open(rawFile({ 48: END, 76: 0, ...header }, [u32s([END]), difat, second]));
+    const reader = open(
+      rawFile({ 48: endOfChain, 76: 0, ...header }, [u32s([endOfChain]), difat, second]),
+    );
     expect(reader.findEntry('x')).toBeNull();
   });
 
@@ -347,7 +354,7 @@ describe('Ole2Reader on damaged files', () => {
     const fat = Array.from({ length: 128 }, (_, i) => i + 1);
     const file = rawFile({ 48: 1, 76: 0, 80: 0, 84: 0, 88: 0 }, [
       u32s(fat),
-      dirSector([dirEntry('Root Entry', 5, END, 0), dirEntry('s', 2, 2, 0xffffffff)]),
+      dirSector([dirEntry('Root Entry', 5, endOfChain, 0), dirEntry('s', 2, 2, 0xffffffff)]),
       ...Array.from({ length: 6 }, () => new Uint8Array(512)),
     ]);
     const reader = open(file);

@@ -1,15 +1,15 @@
 import { ArgumentError, FormatException, type FileBytesLoader } from '../format-exception.ts';
 
 /** Ends a sector chain. */
-export const END_OF_CHAIN = 0xfffffffe;
+export const endOfChain = 0xfffffffe;
 /** Marks an unused sector; also ends a chain. */
-export const FREE_SECTOR = 0xffffffff;
+export const freeSector = 0xffffffff;
 
-const SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-const HEADER_DIFAT_ENTRIES = 109;
-const DIRECTORY_ENTRY_SIZE = 128;
+const signature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const headerDifatEntries = 109;
+const directoryEntrySize = 128;
 // The name field is 64 bytes: at most 32 UTF-16 code units, whatever the stored length says.
-const NAME_FIELD_UNITS = 32;
+const nameFieldUnits = 32;
 
 export const DirectoryEntryType = {
   empty: 'empty',
@@ -40,7 +40,7 @@ function entryTypeOf(code: number): DirectoryEntryType {
 }
 
 function isChainEnd(sector: number): boolean {
-  return sector === END_OF_CHAIN || sector === FREE_SECTOR;
+  return sector === endOfChain || sector === freeSector;
 }
 
 /** One named entry of the compound file's directory. */
@@ -55,7 +55,7 @@ export class DirectoryEntry {
   /** Reads the 128-byte entry at `offset`; the caller guarantees the whole entry is inside. */
   static _parse(view: DataView, offset: number): DirectoryEntry {
     const nameBytes = view.getUint16(offset + 64, true);
-    const units = nameBytes <= 2 ? 0 : Math.min((nameBytes - 2) >> 1, NAME_FIELD_UNITS);
+    const units = nameBytes <= 2 ? 0 : Math.min((nameBytes - 2) >> 1, nameFieldUnits);
     const codes: number[] = [];
     for (let i = 0; i < units; i++) {
       const unit = view.getUint16(offset + 2 * i, true);
@@ -86,9 +86,9 @@ export class Ole2Reader {
   private _view: DataView = new DataView(new ArrayBuffer(0));
   private _sectorSize = 512;
   private _miniSectorSize = 64;
-  private _firstDirectorySector = END_OF_CHAIN;
-  private _firstMiniFatSector = END_OF_CHAIN;
-  private _firstDifatSector = END_OF_CHAIN;
+  private _firstDirectorySector = endOfChain;
+  private _firstMiniFatSector = endOfChain;
+  private _firstDifatSector = endOfChain;
   private _difatSectorCount = 0;
   private _miniStreamCutoffSize = 0;
   private _fileSectorCount = 0;
@@ -194,9 +194,9 @@ export class Ole2Reader {
   }
 
   private _parseHeader(): void {
-    this._checkHeaderField(0, SIGNATURE.length);
-    for (let i = 0; i < SIGNATURE.length; i++) {
-      if (this._data[i] !== SIGNATURE[i]) {
+    this._checkHeaderField(0, signature.length);
+    for (let i = 0; i < signature.length; i++) {
+      if (this._data[i] !== signature[i]) {
         throw new FormatException('Not a valid OLE2 compound document');
       }
     }
@@ -225,7 +225,7 @@ export class Ole2Reader {
     // A file of k sectors needs far fewer than k table sectors; more can only come from damage.
     const cap = this._fileSectorCount;
     const listed: number[] = [];
-    for (let i = 0; i < HEADER_DIFAT_ENTRIES; i++) {
+    for (let i = 0; i < headerDifatEntries; i++) {
       const sector = this._headerU32(76 + 4 * i);
       if (!isChainEnd(sector) && listed.length < cap) listed.push(sector);
     }
@@ -266,7 +266,7 @@ export class Ole2Reader {
   }
 
   private _buildMiniFat(): void {
-    if (this._firstMiniFatSector === END_OF_CHAIN) {
+    if (this._firstMiniFatSector === endOfChain) {
       this._miniFat = new Uint32Array(0);
       return;
     }
@@ -279,12 +279,12 @@ export class Ole2Reader {
 
   private _parseDirectory(): void {
     this._directory = [];
-    if (this._firstDirectorySector === END_OF_CHAIN) return;
+    if (this._firstDirectorySector === endOfChain) return;
     const bytes = this.readStream(this._firstDirectorySector);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const count = Math.floor(bytes.length / DIRECTORY_ENTRY_SIZE);
+    const count = Math.floor(bytes.length / directoryEntrySize);
     for (let i = 0; i < count; i++) {
-      const entry = DirectoryEntry._parse(view, i * DIRECTORY_ENTRY_SIZE);
+      const entry = DirectoryEntry._parse(view, i * directoryEntrySize);
       if (entry.type !== DirectoryEntryType.empty) this._directory.push(entry);
     }
   }
@@ -296,7 +296,7 @@ export class Ole2Reader {
       this._directory[0] ??
       null;
     const root = this._root;
-    if (root !== null && root.startSector !== END_OF_CHAIN && root.size > 0) {
+    if (root !== null && root.startSector !== endOfChain && root.size > 0) {
       this._miniStream = this.readStream(root.startSector, root.size);
     }
   }

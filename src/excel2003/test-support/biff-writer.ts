@@ -2,7 +2,7 @@
 import { ByteSink, concatBytes, f64le, u16le, u32le } from './byte-sink.ts';
 import { buildCompoundFile, type CfbOptions } from './cfb-writer.ts';
 
-export const RT = {
+export const rt = {
   formula: 0x0006,
   eof: 0x000a,
   filepass: 0x002f,
@@ -54,7 +54,7 @@ export function unicodeString(text: string, wide = isWide(text)): number[] {
 
 export const cells = {
   bof: (sheet: boolean): Uint8Array =>
-    rec(RT.bof, [
+    rec(rt.bof, [
       ...u16le(0x0600),
       ...u16le(sheet ? 0x10 : 0x05),
       ...u16le(0x0dbb),
@@ -62,9 +62,9 @@ export const cells = {
       ...u32le(0),
       ...u32le(0x0600),
     ]),
-  eof: (): Uint8Array => rec(RT.eof),
+  eof: (): Uint8Array => rec(rt.eof),
   dimensions: (firstRow: number, lastRow: number, firstCol: number, lastCol: number): Uint8Array =>
-    rec(RT.dimensions, [
+    rec(rt.dimensions, [
       ...u32le(firstRow),
       ...u32le(lastRow),
       ...u16le(firstCol),
@@ -72,37 +72,37 @@ export const cells = {
       0,
       0,
     ]),
-  blank: (row: number, col: number): Uint8Array => rec(RT.blank, cellHead(row, col)),
+  blank: (row: number, col: number): Uint8Array => rec(rt.blank, cellHead(row, col)),
   number: (row: number, col: number, v: number): Uint8Array =>
-    rec(RT.number, [...cellHead(row, col), ...f64le(v)]),
+    rec(rt.number, [...cellHead(row, col), ...f64le(v)]),
   rk: (row: number, col: number, rk: number): Uint8Array =>
-    rec(RT.rk, [...cellHead(row, col), ...u32le(rk)]),
+    rec(rt.rk, [...cellHead(row, col), ...u32le(rk)]),
   mulrk: (row: number, firstCol: number, rks: readonly number[]): Uint8Array =>
-    rec(RT.mulrk, [
+    rec(rt.mulrk, [
       ...u16le(row),
       ...u16le(firstCol),
       ...rks.flatMap((rk) => [...u16le(0x0f), ...u32le(rk)]),
       ...u16le(firstCol + rks.length - 1),
     ]),
   mulblank: (row: number, firstCol: number, lastCol: number): Uint8Array =>
-    rec(RT.mulblank, [
+    rec(rt.mulblank, [
       ...u16le(row),
       ...u16le(firstCol),
       ...Array.from({ length: lastCol - firstCol + 1 }, () => u16le(0x0f)).flat(),
       ...u16le(lastCol),
     ]),
   label: (row: number, col: number, text: string, wide?: boolean): Uint8Array =>
-    rec(RT.label, [...cellHead(row, col), ...unicodeString(text, wide)]),
+    rec(rt.label, [...cellHead(row, col), ...unicodeString(text, wide)]),
   labelSst: (row: number, col: number, index: number): Uint8Array =>
-    rec(RT.labelsst, [...cellHead(row, col), ...u32le(index)]),
+    rec(rt.labelsst, [...cellHead(row, col), ...u32le(index)]),
   boolErr: (row: number, col: number, value: number, isError: boolean): Uint8Array =>
-    rec(RT.boolerr, [...cellHead(row, col), value, isError ? 1 : 0]),
+    rec(rt.boolerr, [...cellHead(row, col), value, isError ? 1 : 0]),
   /** A FORMULA whose cached result is a number. */
   formulaNumber: (row: number, col: number, v: number): Uint8Array =>
-    rec(RT.formula, [...cellHead(row, col), ...f64le(v), ...u16le(0), ...u32le(0), ...u16le(0)]),
+    rec(rt.formula, [...cellHead(row, col), ...f64le(v), ...u16le(0), ...u32le(0), ...u16le(0)]),
   /** A FORMULA with a typed result: 0 text, 1 boolean, 2 error, 3 empty. */
   formulaTyped: (row: number, col: number, type: number, detail = 0): Uint8Array =>
-    rec(RT.formula, [
+    rec(rt.formula, [
       ...cellHead(row, col),
       type,
       0,
@@ -116,7 +116,7 @@ export const cells = {
       ...u32le(0),
       ...u16le(0),
     ]),
-  string: (text: string, wide?: boolean): Uint8Array => rec(RT.string, unicodeString(text, wide)),
+  string: (text: string, wide?: boolean): Uint8Array => rec(rt.string, unicodeString(text, wide)),
 };
 
 /** The RK form of `v` when it has one, else null. */
@@ -222,7 +222,7 @@ export function sstRecords(
     plain(new Array<number>(runs * 4).fill(0xaa));
     plain(new Array<number>(ext).fill(0xbb));
   }
-  return concatBytes(records.map((payload, i) => rec(i === 0 ? RT.sst : RT.continue, payload)));
+  return concatBytes(records.map((payload, i) => rec(i === 0 ? rt.sst : rt.continue, payload)));
 }
 
 export interface SheetSpec {
@@ -242,7 +242,7 @@ export interface WorkbookSpec {
 }
 
 function boundSheet(position: number, name: string, wide: boolean): Uint8Array {
-  return rec(RT.boundsheet, [
+  return rec(rt.boundsheet, [
     ...u32le(position),
     0,
     0,

@@ -1,10 +1,10 @@
 // Builds compound files for tests: exact layouts the reader must accept, and a base for damage.
 import { ByteSink } from './byte-sink.ts';
 
-export const END = 0xfffffffe;
-export const FREE = 0xffffffff;
-const FAT_MARK = 0xfffffffd;
-const DIFAT_MARK = 0xfffffffc;
+export const endOfChain = 0xfffffffe;
+export const freeSector = 0xffffffff;
+const fatMark = 0xfffffffd;
+const difatMark = 0xfffffffc;
 
 export interface CfbStream {
   name: string;
@@ -63,7 +63,7 @@ export function layoutCompoundFile(
     if (inMini[i] && s.data.length > 0) {
       miniStarts[i] = miniSectors;
       miniSectors += sectorsOf(s.data.length, 64);
-    } else miniStarts[i] = END;
+    } else miniStarts[i] = endOfChain;
   });
   const miniStreamLen = miniSectors * 64;
   const miniStreamSectors = sectorsOf(miniStreamLen, ss);
@@ -103,23 +103,23 @@ export function layoutCompoundFile(
   const streamSectors = bigSectors.map((n) => take(n));
   const totalSectors = next;
 
-  const fat = new Uint32Array(fatCount * perSector).fill(FREE);
-  for (const s of fatSectors) fat[s] = FAT_MARK;
-  for (const s of difatSectors) fat[s] = DIFAT_MARK;
+  const fat = new Uint32Array(fatCount * perSector).fill(freeSector);
+  for (const s of fatSectors) fat[s] = fatMark;
+  for (const s of difatSectors) fat[s] = difatMark;
   const chain = (list: number[]): void => {
-    list.forEach((s, i) => (fat[s] = i + 1 < list.length ? list[i + 1]! : END));
+    list.forEach((s, i) => (fat[s] = i + 1 < list.length ? list[i + 1]! : endOfChain));
   };
   chain(directorySectors);
   chain(miniFatSectors);
   chain(miniStreamSectorList);
   streamSectors.forEach(chain);
 
-  const miniFat = new Uint32Array(miniFatSectorCount * perSector).fill(FREE);
+  const miniFat = new Uint32Array(miniFatSectorCount * perSector).fill(freeSector);
   streams.forEach((s, i) => {
     if (!inMini[i] || s.data.length === 0) return;
     const first = miniStarts[i]!;
     const n = sectorsOf(s.data.length, 64);
-    for (let k = 0; k < n; k++) miniFat[first + k] = k + 1 < n ? first + k + 1 : END;
+    for (let k = 0; k < n; k++) miniFat[first + k] = k + 1 < n ? first + k + 1 : endOfChain;
   });
 
   const file = new Uint8Array((totalSectors + 1) * ss);
@@ -140,21 +140,21 @@ export function layoutCompoundFile(
   view.setUint16(32, 6, true);
   view.setUint32(40, shift === 12 ? dirSectorCount : 0, true);
   view.setUint32(44, fatCount, true);
-  view.setUint32(48, directorySectors[0] ?? END, true);
+  view.setUint32(48, directorySectors[0] ?? endOfChain, true);
   view.setUint32(56, cutoff, true);
-  view.setUint32(60, miniFatSectors[0] ?? END, true);
+  view.setUint32(60, miniFatSectors[0] ?? endOfChain, true);
   view.setUint32(64, miniFatSectorCount, true);
-  view.setUint32(68, difatSectors[0] ?? END, true);
+  view.setUint32(68, difatSectors[0] ?? endOfChain, true);
   view.setUint32(72, difatCount, true);
-  for (let i = 0; i < 109; i++) view.setUint32(76 + 4 * i, fatSectors[i] ?? FREE, true);
+  for (let i = 0; i < 109; i++) view.setUint32(76 + 4 * i, fatSectors[i] ?? freeSector, true);
 
   // DIFAT sectors: the FAT sectors after the first 109, then the next DIFAT sector.
   difatSectors.forEach((d, k) => {
     const base = sectorOffset(d, ss);
     for (let i = 0; i < perSector - 1; i++) {
-      view.setUint32(base + 4 * i, fatSectors[109 + k * (perSector - 1) + i] ?? FREE, true);
+      view.setUint32(base + 4 * i, fatSectors[109 + k * (perSector - 1) + i] ?? freeSector, true);
     }
-    view.setUint32(base + ss - 4, difatSectors[k + 1] ?? END, true);
+    view.setUint32(base + ss - 4, difatSectors[k + 1] ?? endOfChain, true);
   });
 
   const fatBytes = new Uint8Array(fat.length * 4);
@@ -190,7 +190,7 @@ export function layoutCompoundFile(
     for (let i = 0; i < 32; i++) dir.u16(i < name.length ? name.charCodeAt(i) : 0);
     dir.u16(name.length === 0 ? 0 : (Math.min(name.length, 31) + 1) * 2);
     dir.u8(type).u8(1);
-    dir.u32(FREE).u32(right).u32(child);
+    dir.u32(freeSector).u32(right).u32(child);
     dir.zeros(16 + 4 + 16);
     dir.u32(start).u32(size).u32(0);
     if (dir.length - at !== 128) throw new Error('directory entry is not 128 bytes');
@@ -198,14 +198,21 @@ export function layoutCompoundFile(
   entry(
     'Root Entry',
     5,
-    streams.length > 0 ? 1 : FREE,
-    FREE,
-    miniStreamSectorList[0] ?? END,
+    streams.length > 0 ? 1 : freeSector,
+    freeSector,
+    miniStreamSectorList[0] ?? endOfChain,
     miniStreamLen,
   );
   streams.forEach((s, i) => {
-    const start = inMini[i] ? miniStarts[i]! : (streamSectors[i]![0] ?? END);
-    entry(s.name, s.type ?? 2, FREE, i + 1 < streams.length ? i + 2 : FREE, start, s.data.length);
+    const start = inMini[i] ? miniStarts[i]! : (streamSectors[i]![0] ?? endOfChain);
+    entry(
+      s.name,
+      s.type ?? 2,
+      freeSector,
+      i + 1 < streams.length ? i + 2 : freeSector,
+      start,
+      s.data.length,
+    );
   });
   const dirBytes = new Uint8Array(dirSectorCount * ss);
   dirBytes.set(dir.toBytes());
@@ -214,7 +221,9 @@ export function layoutCompoundFile(
   return {
     bytes: file,
     sectorSize: ss,
-    starts: streams.map((_, i) => (inMini[i] ? miniStarts[i]! : (streamSectors[i]![0] ?? END))),
+    starts: streams.map((_, i) =>
+      inMini[i] ? miniStarts[i]! : (streamSectors[i]![0] ?? endOfChain),
+    ),
     inMini,
     fatSectors,
     difatSectors,

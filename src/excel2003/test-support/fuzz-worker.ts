@@ -22,7 +22,7 @@ export interface FuzzReply {
 
 // The range errors the reader declares; any other RangeError (a typed array or DataView read out
 // of bounds, a failed allocation) is a fault.
-const DECLARED_RANGE_ERRORS = [
+const declaredRangeErrors = [
   'Header field at offset ',
   'Sheet name of ',
   'Sheet index out of range: ',
@@ -50,7 +50,7 @@ function exercise(bytes: Uint8Array): FuzzOutcome {
 
 function classify(e: unknown): FuzzOutcome {
   if (e instanceof FormatException) return { kind: 'declared', name: e.name, message: e.message };
-  if (e instanceof RangeError && DECLARED_RANGE_ERRORS.some((p) => e.message.startsWith(p))) {
+  if (e instanceof RangeError && declaredRangeErrors.some((p) => e.message.startsWith(p))) {
     return { kind: 'declared', name: e.name, message: e.message };
   }
   const err = e instanceof Error ? e : new Error(String(e));

@@ -24,19 +24,19 @@ export type FilesystemBridge = Pick<
   | 'rename'
 >;
 
-const DIRECTORIES: Record<FileRoot, Directory> = {
+const directories: Record<FileRoot, Directory> = {
   appSupport: Directory.Data,
   temp: Directory.Cache,
 };
 
 /** The plugin's code for a missing file or folder. */
-const NOT_FOUND = 'OS-PLUG-FILE-0008';
+const notFoundCode = 'OS-PLUG-FILE-0008';
 
 /** Bytes per bridge call: base64 text of a whole large file would be several copies in memory. */
-export const CHUNK_BYTES = 3 * 1024 * 1024;
+export const bridgeChunkBytes = 3 * 1024 * 1024;
 
 /** The plugin takes offsets as Java ints. */
-const MAX_OFFSET = 2 ** 31 - 1;
+const maxOffset = 2 ** 31 - 1;
 
 /**
  * Files through `@capacitor/filesystem` in the app's data folder (application support) and its
@@ -50,7 +50,7 @@ export class CapacitorFileStore implements FileStore {
   private _fs: FilesystemBridge;
   private _chunk: number;
 
-  constructor(fs: FilesystemBridge = Filesystem, chunkBytes = CHUNK_BYTES) {
+  constructor(fs: FilesystemBridge = Filesystem, chunkBytes = bridgeChunkBytes) {
     this._fs = fs;
     this._chunk = chunkBytes;
   }
@@ -72,14 +72,14 @@ export class CapacitorFileStore implements FileStore {
         throw new FileStoreError('isADirectory', `A folder, not a file: ${path}`);
       const start = Math.min(offset, stat.size);
       const end = Math.max(start, rangeEnd(stat.size, offset, length));
-      if (end > MAX_OFFSET) throw new FileStoreError('failed', `Cannot read past 2 GiB in ${path}`);
+      if (end > maxOffset) throw new FileStoreError('failed', `Cannot read past 2 GiB in ${path}`);
       const out = new Uint8Array(end - start);
       let pos = start;
       while (pos < end) {
         const want = Math.min(this._chunk, end - pos);
         const { data } = await this._fs.readFile({
           path,
-          directory: DIRECTORIES[root],
+          directory: directories[root],
           offset: pos,
           length: want,
         });
@@ -100,7 +100,7 @@ export class CapacitorFileStore implements FileStore {
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
     return guardFileOperation(path, async () => {
       const names = splitPath(path);
-      const directory = DIRECTORIES[root];
+      const directory = directories[root];
       if ((await this._stat(root, path))?.isDirectory) {
         throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
       }
@@ -134,7 +134,7 @@ export class CapacitorFileStore implements FileStore {
         throw new FileStoreError('invalidPath', `Cannot move ${from} into itself`);
       }
       const toParent =
-        toNames.length > 1 ? await this._stat(root, toNames.slice(0, -1).join('/')) : DIR_STAT;
+        toNames.length > 1 ? await this._stat(root, toNames.slice(0, -1).join('/')) : dirStat;
       if (!toParent) throw new FileStoreError('notFound', `No folder for ${to}`);
       if (!toParent.isDirectory)
         throw new FileStoreError('notADirectory', `Not a folder on the way to ${to}`);
@@ -142,7 +142,7 @@ export class CapacitorFileStore implements FileStore {
       if (existing && (existing.isDirectory || source.isDirectory)) {
         throw new FileStoreError('exists', `Already taken: ${to}`);
       }
-      const directory = DIRECTORIES[root];
+      const directory = directories[root];
       // Whether the plugin's move replaces a file is not documented: make room first.
       if (existing) await this._fs.deleteFile({ path: to, directory });
       await this._fs.rename({ from, to, directory, toDirectory: directory });
@@ -154,7 +154,7 @@ export class CapacitorFileStore implements FileStore {
       splitPath(path);
       const stat = await this._stat(root, path);
       if (!stat) return;
-      const directory = DIRECTORIES[root];
+      const directory = directories[root];
       try {
         if (stat.isDirectory) await this._fs.rmdir({ path, directory, recursive: true });
         else await this._fs.deleteFile({ path, directory });
@@ -172,7 +172,7 @@ export class CapacitorFileStore implements FileStore {
       if (stat?.isDirectory) return;
       if (stat) throw new FileStoreError('notADirectory', `A file is in the way: ${path}`);
       try {
-        await this._fs.mkdir({ path, directory: DIRECTORIES[root], recursive: true });
+        await this._fs.mkdir({ path, directory: directories[root], recursive: true });
       } catch (e) {
         // Made meanwhile by another call: that is what was asked for.
         if ((await this._stat(root, path))?.isDirectory) return;
@@ -192,7 +192,7 @@ export class CapacitorFileStore implements FileStore {
           throw new FileStoreError('notADirectory', `A file, not a folder: ${path}`);
       }
       try {
-        const { files } = await this._fs.readdir({ path, directory: DIRECTORIES[root] });
+        const { files } = await this._fs.readdir({ path, directory: directories[root] });
         return files.map((f) => f.name).sort();
       } catch (e) {
         if (isNotFound(e)) return [];
@@ -203,7 +203,7 @@ export class CapacitorFileStore implements FileStore {
 
   private async _stat(root: FileRoot, path: string): Promise<FileStat | null> {
     try {
-      const info = await this._fs.stat({ path, directory: DIRECTORIES[root] });
+      const info = await this._fs.stat({ path, directory: directories[root] });
       const isDirectory = info.type === 'directory';
       return { size: isDirectory ? 0 : info.size, modifiedMs: info.mtime, isDirectory };
     } catch (e) {
@@ -227,8 +227,8 @@ export class CapacitorFileStore implements FileStore {
   }
 }
 
-const DIR_STAT: FileStat = { size: 0, modifiedMs: 0, isDirectory: true };
+const dirStat: FileStat = { size: 0, modifiedMs: 0, isDirectory: true };
 
 function isNotFound(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === NOT_FOUND;
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === notFoundCode;
 }

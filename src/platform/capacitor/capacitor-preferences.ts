@@ -10,38 +10,38 @@ export type PreferencesBridge = Pick<
 >;
 
 /** On Android the group is the name of our own shared-preferences file, so only our keys are listed. */
-export const PREFS_GROUP = 'QuorPrefs';
+export const prefsGroup = 'QuorPrefs';
 
 // The plugin keeps strings only: a tag in front keeps the type.
-const STRING_TAG = 's:';
-const ESCAPED_TAG = 'j:';
-const TRUE = 'b:1';
-const FALSE = 'b:0';
+const stringTag = 's:';
+const escapedTag = 'j:';
+const trueText = 'b:1';
+const falseText = 'b:0';
 
 // Characters XML 1.0 cannot hold. Android keeps preferences in an XML file, and one such
 // character makes the whole file unreadable at the next start.
-export const XML_UNSAFE =
+export const xmlUnsafe =
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is matched
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function encodeString(value: string): string {
-  if (!XML_UNSAFE.test(value)) return STRING_TAG + value;
+  if (!xmlUnsafe.test(value)) return stringTag + value;
   // JSON escapes control characters and lone surrogates; the two non-characters are left to us.
   const json = JSON.stringify(value).replace(
     /[\uFFFE\uFFFF]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16)}`,
   );
-  return ESCAPED_TAG + json;
+  return escapedTag + json;
 }
 
 function decode(raw: string | null): string | boolean | null {
   if (raw === null) return null;
-  if (raw.startsWith(STRING_TAG)) return raw.slice(STRING_TAG.length);
-  if (raw === TRUE) return true;
-  if (raw === FALSE) return false;
-  if (raw.startsWith(ESCAPED_TAG)) {
+  if (raw.startsWith(stringTag)) return raw.slice(stringTag.length);
+  if (raw === trueText) return true;
+  if (raw === falseText) return false;
+  if (raw.startsWith(escapedTag)) {
     try {
-      const value: unknown = JSON.parse(raw.slice(ESCAPED_TAG.length));
+      const value: unknown = JSON.parse(raw.slice(escapedTag.length));
       return typeof value === 'string' ? value : null;
     } catch {
       return null;
@@ -69,7 +69,7 @@ export class CapacitorPreferences extends LoadedPreferences {
   }
 
   static async open(plugin: PreferencesBridge = PreferencesPlugin): Promise<CapacitorPreferences> {
-    await plugin.configure({ group: PREFS_GROUP });
+    await plugin.configure({ group: prefsGroup });
     const { keys } = await plugin.keys();
     const entries = await Promise.all(
       keys.map(async (key) => [key, decode((await plugin.get({ key })).value)] as const),
@@ -86,7 +86,7 @@ export class CapacitorPreferences extends LoadedPreferences {
 
   setBool(key: string, value: boolean): Promise<void> {
     this._values.set(key, value);
-    return this._chain.run(() => this._plugin.set({ key, value: value ? TRUE : FALSE }));
+    return this._chain.run(() => this._plugin.set({ key, value: value ? trueText : falseText }));
   }
 
   remove(key: string): Promise<void> {

@@ -10,7 +10,7 @@ export type SecureStorageBridge = Pick<
 >;
 
 /** Put before every key; on Android the prefixed key is also the keystore alias of its AES key. */
-export const SECURE_KEY_PREFIX = 'quor.secure.';
+export const secureKeyPrefix = 'quor.secure.';
 
 /**
  * Secrets through `@aparajita/capacitor-secure-storage`: on Android each value is sealed with
@@ -29,7 +29,7 @@ export class CapacitorSecureStore implements SecureStore {
   }
 
   static async open(plugin: SecureStorageBridge = SecureStorage): Promise<CapacitorSecureStore> {
-    await plugin.setKeyPrefix(SECURE_KEY_PREFIX);
+    await plugin.setKeyPrefix(secureKeyPrefix);
     return new CapacitorSecureStore(plugin);
   }
 

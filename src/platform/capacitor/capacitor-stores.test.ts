@@ -5,8 +5,8 @@ import { describeSecureStoreContract } from '../../test-support/contracts/secure
 import { FileStoreError } from '../file-paths.ts';
 import { bytesToBase64 } from '../../core/base64.ts';
 import { CapacitorFileStore } from './capacitor-file-store.ts';
-import { CapacitorPreferences, PREFS_GROUP } from './capacitor-preferences.ts';
-import { CapacitorSecureStore, SECURE_KEY_PREFIX } from './capacitor-secure-store.ts';
+import { CapacitorPreferences, prefsGroup } from './capacitor-preferences.ts';
+import { CapacitorSecureStore, secureKeyPrefix } from './capacitor-secure-store.ts';
 import {
   FakeFilesystem,
   FakePluginError,
@@ -49,7 +49,7 @@ describe('CapacitorPreferences', () => {
     const plugin = new FakePreferences();
     plugin.groups.set('CapacitorStorage', new Map([['other.plugin', 'x']]));
     plugin.groups.set(
-      PREFS_GROUP,
+      prefsGroup,
       new Map([
         ['quor.baseUrl', 's:https://a.example'],
         ['odd', 'no tag'],
@@ -78,7 +78,7 @@ describe('CapacitorSecureStore', () => {
     const plugin = new FakeSecureStorage();
     const secure = await CapacitorSecureStore.open(plugin);
     await secure.write('quor.token', 't');
-    expect([...plugin.stored.keys()]).toEqual([`${SECURE_KEY_PREFIX}quor.token`]);
+    expect([...plugin.stored.keys()]).toEqual([`${secureKeyPrefix}quor.token`]);
     plugin.failWith = (method) => (method === 'getItem' ? new Error('invalidData') : null);
     await expect(secure.read('quor.token')).rejects.toThrow('invalidData');
   });

@@ -1,8 +1,8 @@
 import { LoadedPreferences } from '../loaded-preferences.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 
-export const PREFS_DB_NAME = 'quor-prefs';
-const STORE = 'prefs';
+export const prefsDbName = 'quor-prefs';
+const prefsStore = 'prefs';
 
 /**
  * Preferences in one IndexedDB object store, values kept as strings or booleans. Loaded whole
@@ -19,11 +19,11 @@ export class IdbPreferences extends LoadedPreferences {
     this._db = db;
   }
 
-  static async open(dbName = PREFS_DB_NAME): Promise<IdbPreferences> {
-    const db = await openDatabase(dbName, [STORE]);
+  static async open(dbName = prefsDbName): Promise<IdbPreferences> {
+    const db = await openDatabase(dbName, [prefsStore]);
     try {
-      const tx = db.transaction(STORE, 'readonly');
-      const store = tx.objectStore(STORE);
+      const tx = db.transaction(prefsStore, 'readonly');
+      const store = tx.objectStore(prefsStore);
       const [keys, values] = await Promise.all([
         requestResult(store.getAllKeys()),
         requestResult(store.getAll() as IDBRequest<unknown[]>),
@@ -68,8 +68,8 @@ export class IdbPreferences extends LoadedPreferences {
 
   private async _write(change: (store: IDBObjectStore) => void): Promise<void> {
     // Started synchronously, before any await, to keep the call order.
-    const tx = this._db.transaction(STORE, 'readwrite');
-    change(tx.objectStore(STORE));
+    const tx = this._db.transaction(prefsStore, 'readwrite');
+    change(tx.objectStore(prefsStore));
     await transactionDone(tx);
   }
 }

@@ -8,7 +8,7 @@ import {
 import type { FileRoot, FileStat, FileStore } from '../ports.ts';
 
 /** The two roots as top folders of the origin-private file system. */
-const ROOT_FOLDERS: Record<FileRoot, string> = { appSupport: 'support', temp: 'tmp' };
+const rootFolders: Record<FileRoot, string> = { appSupport: 'support', temp: 'tmp' };
 
 type Entry =
   | { kind: 'file'; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle }
@@ -39,8 +39,8 @@ export class OpfsFileStore implements FileStore {
   static async open(base?: FileSystemDirectoryHandle): Promise<OpfsFileStore> {
     const top = base ?? (await navigator.storage.getDirectory());
     const [appSupport, temp] = await Promise.all([
-      top.getDirectoryHandle(ROOT_FOLDERS.appSupport, { create: true }),
-      top.getDirectoryHandle(ROOT_FOLDERS.temp, { create: true }),
+      top.getDirectoryHandle(rootFolders.appSupport, { create: true }),
+      top.getDirectoryHandle(rootFolders.temp, { create: true }),
     ]);
     return new OpfsFileStore({ appSupport, temp });
   }

@@ -4,9 +4,9 @@ import { describePreferencesContract } from '../../test-support/contracts/prefer
 import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { openDeviceStores } from '../stores.ts';
 import { requestResult, transactionDone } from './idb.ts';
-import { IdbPreferences, PREFS_DB_NAME } from './idb-preferences.ts';
+import { IdbPreferences, prefsDbName } from './idb-preferences.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
-import { SECURE_DB_NAME, WebCryptoSecureStore } from './webcrypto-secure-store.ts';
+import { secureDbName, WebCryptoSecureStore } from './webcrypto-secure-store.ts';
 
 // Every test gets databases and folders of its own; all are removed at the end.
 const opened: { close(): void }[] = [];
@@ -306,8 +306,8 @@ describe('the token at rest', () => {
 
 describe('openDeviceStores', () => {
   it('opens the web stores outside the Android shell', async () => {
-    databases.add(PREFS_DB_NAME);
-    databases.add(SECURE_DB_NAME);
+    databases.add(prefsDbName);
+    databases.add(secureDbName);
     folders.push('support', 'tmp');
     const { prefs, secure, files } = await openDeviceStores();
     opened.push(prefs as IdbPreferences, secure as WebCryptoSecureStore);

@@ -2,10 +2,10 @@ import { SerialChain } from '../../core/serial-chain.ts';
 import type { SecureStore } from '../ports.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
 
-export const SECURE_DB_NAME = 'quor-secure';
-const KEYS = 'keys';
-const VALUES = 'values';
-const KEY_ID = 'aes-gcm';
+export const secureDbName = 'quor-secure';
+const keysStore = 'keys';
+const valuesStore = 'values';
+const keyId = 'aes-gcm';
 
 interface SealedValue {
   iv: Uint8Array<ArrayBuffer>;
@@ -32,24 +32,24 @@ export class WebCryptoSecureStore implements SecureStore {
     this._key = key;
   }
 
-  static async open(dbName = SECURE_DB_NAME): Promise<WebCryptoSecureStore> {
-    const db = await openDatabase(dbName, [KEYS, VALUES]);
+  static async open(dbName = secureDbName): Promise<WebCryptoSecureStore> {
+    const db = await openDatabase(dbName, [keysStore, valuesStore]);
     try {
       // Made up front: an IndexedDB transaction cannot wait for WebCrypto without committing.
       const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      const tx = db.transaction([KEYS, VALUES], 'readwrite');
-      const stored = (await requestResult(tx.objectStore(KEYS).get(KEY_ID))) as unknown;
+      const tx = db.transaction([keysStore, valuesStore], 'readwrite');
+      const stored = (await requestResult(tx.objectStore(keysStore).get(keyId))) as unknown;
       let key: CryptoKey;
       if (stored instanceof CryptoKey) {
         key = stored;
       } else {
         // Values sealed under a lost key can never be opened again: drop them with it. One
         // transaction, so two tabs opening at once agree on one key.
-        tx.objectStore(KEYS).put(fresh, KEY_ID);
-        tx.objectStore(VALUES).clear();
+        tx.objectStore(keysStore).put(fresh, keyId);
+        tx.objectStore(valuesStore).clear();
         key = fresh;
       }
       await transactionDone(tx);
@@ -78,8 +78,8 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private async _read(key: string): Promise<string | null> {
-    const tx = this._db.transaction(VALUES, 'readonly');
-    const sealed = (await requestResult(tx.objectStore(VALUES).get(key))) as unknown;
+    const tx = this._db.transaction(valuesStore, 'readonly');
+    const sealed = (await requestResult(tx.objectStore(valuesStore).get(key))) as unknown;
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error('The stored secret is malformed');
     const clear = await crypto.subtle.decrypt(
@@ -98,14 +98,14 @@ export class WebCryptoSecureStore implements SecureStore {
       encoder.encode(value),
     );
     const record: SealedValue = { iv, data };
-    const tx = this._db.transaction(VALUES, 'readwrite');
-    tx.objectStore(VALUES).put(record, key);
+    const tx = this._db.transaction(valuesStore, 'readwrite');
+    tx.objectStore(valuesStore).put(record, key);
     await transactionDone(tx);
   }
 
   private async _delete(key: string): Promise<void> {
-    const tx = this._db.transaction(VALUES, 'readwrite');
-    tx.objectStore(VALUES).delete(key);
+    const tx = this._db.transaction(valuesStore, 'readwrite');
+    tx.objectStore(valuesStore).delete(key);
     await transactionDone(tx);
   }
 }

@@ -5,7 +5,7 @@ import { fileSourceFromStore } from '../../platform/file-sources.ts';
 import type { FileStore } from '../../platform/ports.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
-const TEN = bytes(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);
+const ten = bytes(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -28,8 +28,8 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
     describe('write and read', () => {
       it('writes a file with its missing parent folders and reads it back', async () => {
         const files = await open();
-        await files.write('appSupport', 'pending_uploads/a/b.bin', TEN);
-        expect(await files.read('appSupport', 'pending_uploads/a/b.bin')).toEqual(TEN);
+        await files.write('appSupport', 'pending_uploads/a/b.bin', ten);
+        expect(await files.read('appSupport', 'pending_uploads/a/b.bin')).toEqual(ten);
         expect(await files.list('appSupport', 'pending_uploads')).toEqual(['a']);
       });
 
@@ -43,7 +43,7 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
         [15, undefined, []],
       ])('reads from %i for %s bytes', async (offset, length, expected) => {
         const files = await open();
-        await files.write('temp', 'f.bin', TEN);
+        await files.write('temp', 'f.bin', ten);
         expect(await files.read('temp', 'f.bin', offset, length)).toEqual(new Uint8Array(expected));
       });
 
@@ -54,7 +54,7 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
         [Number.NaN, 1],
       ])('refuses the range %s, %s', async (offset, length) => {
         const files = await open();
-        await files.write('temp', 'f.bin', TEN);
+        await files.write('temp', 'f.bin', ten);
         expect(await failure(files.read('temp', 'f.bin', offset, length))).toBeInstanceOf(
           RangeError,
         );
@@ -158,10 +158,10 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
     describe('rename', () => {
       it('moves a file to another folder, keeping its bytes', async () => {
         const files = await open();
-        await files.write('appSupport', 'in/a.bin', TEN);
+        await files.write('appSupport', 'in/a.bin', ten);
         await files.mkdir('appSupport', 'out');
         await files.rename('appSupport', 'in/a.bin', 'out/b.bin');
-        expect(await files.read('appSupport', 'out/b.bin')).toEqual(TEN);
+        expect(await files.read('appSupport', 'out/b.bin')).toEqual(ten);
         expect(await files.stat('appSupport', 'in/a.bin')).toBeNull();
       });
 
@@ -275,7 +275,7 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
     describe('file source over the store', () => {
       it('reads ranges within the size taken when opened', async () => {
         const files = await open();
-        await files.write('appSupport', 'pending_uploads/big.bin', TEN);
+        await files.write('appSupport', 'pending_uploads/big.bin', ten);
         const source = await fileSourceFromStore(files, 'appSupport', 'pending_uploads/big.bin');
         expect(source.size).toBe(10);
         expect(await source.read(4, 3)).toEqual(bytes(4, 5, 6));

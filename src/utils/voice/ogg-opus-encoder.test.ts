@@ -17,10 +17,10 @@ import { speechLikePcm } from '../../test-support/speech-pcm.ts';
 const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/), (b) => parseInt(b, 16));
 
 // Written out from the page and header layouts; checksums worked out bit by bit.
-const HEAD_PAGE_PRESKIP_312 = hex(`
+const headPagePreskip312 = hex(`
   4f 67 67 53  00  02  00 00 00 00 00 00 00 00  71 75 6f 72  00 00 00 00  bc 74 f0 de  01  13
   4f 70 75 73 48 65 61 64  01  01  38 01  80 3e 00 00  00 00  00`);
-const TAGS_PAGE = hex(`
+const tagsPage = hex(`
   4f 67 67 53  00  00  00 00 00 00 00 00 00 00  71 75 6f 72  01 00 00 00  4a 9a b2 a7  01  14
   4f 70 75 73 54 61 67 73  04 00 00 00  51 75 6f 72  00 00 00 00`);
 
@@ -57,8 +57,8 @@ const packetsOf = (count: number, length = 3) =>
 describe('Ogg Opus file layout', () => {
   it('writes the identification and comment pages byte for byte', () => {
     const pages = splitOggPages(buildOpusOgg(packetsOf(1), 312));
-    expect(pages[0]).toEqual(HEAD_PAGE_PRESKIP_312);
-    expect(pages[1]).toEqual(TAGS_PAGE);
+    expect(pages[0]).toEqual(headPagePreskip312);
+    expect(pages[1]).toEqual(tagsPage);
   });
 
   it('takes the pre-skip from the encoder lookahead: 104 samples at 16 kHz, 312 at 48 kHz', async () => {
@@ -67,7 +67,7 @@ describe('Ogg Opus file layout', () => {
     expect(encoder.lookahead()).toBe(104);
     encoder.dispose();
     const file = await encodePcmToOpusOggInProcess(new Uint8Array(640));
-    expect(splitOggPages(file)[0]).toEqual(HEAD_PAGE_PRESKIP_312);
+    expect(splitOggPages(file)[0]).toEqual(headPagePreskip312);
   });
 
   it.each([

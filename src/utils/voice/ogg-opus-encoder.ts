@@ -6,32 +6,32 @@ import { ArgumentError, FormatError, StateError } from './errors.ts';
 import { _oggCrc } from './ogg-crc.ts';
 import type { OpusExports } from './opus-wasm.ts';
 
-export const SAMPLE_RATE = 16000;
-export const CHANNELS = 1;
-export const BITRATE = 24000;
+export const sampleRate = 16000;
+export const channels = 1;
+export const bitrate = 24000;
 /** 20 ms at 16 kHz. */
-export const FRAME_SAMPLES = 320;
-export const FRAME_BYTES = FRAME_SAMPLES * 2;
+export const frameSamples = 320;
+export const frameBytes = frameSamples * 2;
 /** 20 ms on the 48 kHz clock that Ogg Opus granule positions count in. */
-export const GRANULE_PER_PACKET = 960;
-export const PACKETS_PER_PAGE = 50;
-export const OGG_SERIAL = 1919907185;
-export const VENDOR = 'Quor';
+export const granulePerPacket = 960;
+export const packetsPerPage = 50;
+export const oggSerial = 1919907185;
+export const vendorString = 'Quor';
 
-const OPUS_APPLICATION_VOIP = 2048;
-const OPUS_SET_BITRATE_REQUEST = 4002;
-const OPUS_GET_LOOKAHEAD_REQUEST = 4027;
-const OPUS_ALLOC_FAIL = -7;
-const MAX_PACKET_BYTES = 4000;
+const opusApplicationVoip = 2048;
+const opusSetBitrateRequest = 4002;
+const opusGetLookaheadRequest = 4027;
+const opusAllocFail = -7;
+const maxPacketBytes = 4000;
 
-const HEADER_FIRST_PAGE = 2;
-const HEADER_LAST_PAGE = 4;
+const headerFirstPage = 2;
+const headerLastPage = 4;
 
-export const PCM_INVALID_MESSAGE = 'PCM16 audio is empty or truncated';
+export const pcmInvalidMessage = 'PCM16 audio is empty or truncated';
 
 /** Throws the format error for PCM that is empty or ends in half a sample. */
 export function requireWholePcm(pcm: Uint8Array): void {
-  if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) throw new FormatError(PCM_INVALID_MESSAGE);
+  if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) throw new FormatError(pcmInvalidMessage);
 }
 
 /** One libopus encoder state (16 kHz, mono, VoIP) inside a libopus instance; one per encoding. */
@@ -39,10 +39,10 @@ export class _OpusNativeEncoder {
   private _state: number | null;
 
   constructor(private readonly _opus: OpusExports) {
-    const size = _opus.opus_encoder_get_size(CHANNELS);
+    const size = _opus.opus_encoder_get_size(channels);
     const state = size > 0 ? _opus.malloc(size) : 0;
-    if (state === 0) throw new StateError(`Cannot create Opus encoder: ${OPUS_ALLOC_FAIL}`);
-    const error = _opus.opus_encoder_init(state, SAMPLE_RATE, CHANNELS, OPUS_APPLICATION_VOIP);
+    if (state === 0) throw new StateError(`Cannot create Opus encoder: ${opusAllocFail}`);
+    const error = _opus.opus_encoder_init(state, sampleRate, channels, opusApplicationVoip);
     if (error !== 0) {
       _opus.free(state);
       throw new StateError(`Cannot create Opus encoder: ${error}`);
@@ -52,20 +52,13 @@ export class _OpusNativeEncoder {
 
   setBitrate(bitsPerSecond: number): void {
     this._check(
-      this._opus.opus_encoder_ctl_set(
-        this._requireEncoder(),
-        OPUS_SET_BITRATE_REQUEST,
-        bitsPerSecond,
-      ),
+      this._opus.opus_encoder_ctl_set(this._requireEncoder(), opusSetBitrateRequest, bitsPerSecond),
     );
   }
 
   /** The encoder's delay in 16 kHz samples. */
   lookahead(): number {
-    const value = this._opus.opus_encoder_ctl_get(
-      this._requireEncoder(),
-      OPUS_GET_LOOKAHEAD_REQUEST,
-    );
+    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), opusGetLookaheadRequest);
     // The get form hands back the value, so only a negative one can signal a failure.
     if (value < 0) this._check(value);
     return value;
@@ -77,14 +70,13 @@ export class _OpusNativeEncoder {
     const opus = this._opus;
     const inputBytes = frame.length * 2;
     const input = opus.malloc(inputBytes);
-    const output = opus.malloc(MAX_PACKET_BYTES);
+    const output = opus.malloc(maxPacketBytes);
     try {
-      if (input === 0 || output === 0)
-        throw new StateError(`Opus encode failed: ${OPUS_ALLOC_FAIL}`);
+      if (input === 0 || output === 0) throw new StateError(`Opus encode failed: ${opusAllocFail}`);
       // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is little-endian.
       const view = new DataView(opus.memory.buffer, input, inputBytes);
       for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
-      const length = opus.opus_encode(state, input, frame.length, output, MAX_PACKET_BYTES);
+      const length = opus.opus_encode(state, input, frame.length, output, maxPacketBytes);
       if (length < 0) throw new StateError(`Opus encode failed: ${length}`);
       return new Uint8Array(opus.memory.buffer, output, length).slice();
     } finally {
@@ -117,18 +109,18 @@ export class _OpusNativeEncoder {
 export function _encodePcmToOpusOgg(pcm: Uint8Array, opus: OpusExports): Uint8Array {
   const encoder = new _OpusNativeEncoder(opus);
   try {
-    encoder.setBitrate(BITRATE);
+    encoder.setBitrate(bitrate);
     const source = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    const frame = new Int16Array(FRAME_SAMPLES);
+    const frame = new Int16Array(frameSamples);
     const packets: Uint8Array[] = [];
-    for (let offset = 0; offset < pcm.byteLength; offset += FRAME_BYTES) {
+    for (let offset = 0; offset < pcm.byteLength; offset += frameBytes) {
       frame.fill(0);
-      const samples = Math.min(FRAME_SAMPLES, Math.floor((pcm.byteLength - offset) / 2));
+      const samples = Math.min(frameSamples, Math.floor((pcm.byteLength - offset) / 2));
       for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
       packets.push(encoder.encode(frame));
     }
     if (packets.length === 0) throw new FormatError('No Opus packet encoded');
-    const preSkip = Math.floor((encoder.lookahead() * 48000) / SAMPLE_RATE);
+    const preSkip = Math.floor((encoder.lookahead() * 48000) / sampleRate);
     return buildOpusOgg(packets, preSkip);
   } finally {
     encoder.dispose();
@@ -142,13 +134,13 @@ export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): U
     throw new ArgumentError('Opus packets and preSkip are required');
   }
   const pages: Uint8Array[] = [
-    _oggPage(opusHead(preSkip), 0, 0, OGG_SERIAL, HEADER_FIRST_PAGE),
-    _oggPage(opusTags(), 0, 1, OGG_SERIAL, 0),
+    _oggPage(opusHead(preSkip), 0, 0, oggSerial, headerFirstPage),
+    _oggPage(opusTags(), 0, 1, oggSerial, 0),
   ];
   let granule = 0;
   let sequence = 2;
-  for (let offset = 0; offset < packets.length; offset += PACKETS_PER_PAGE) {
-    const end = Math.min(offset + PACKETS_PER_PAGE, packets.length);
+  for (let offset = 0; offset < packets.length; offset += packetsPerPage) {
+    const end = Math.min(offset + packetsPerPage, packets.length);
     const lacing: number[] = [];
     let payloadLength = 0;
     for (let i = offset; i < end; i++) {
@@ -156,7 +148,7 @@ export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): U
       if (packet.length === 0) throw new ArgumentError('Empty Opus packet');
       lacing.push(..._singlePacketLacing(packet.length));
       payloadLength += packet.length;
-      granule += GRANULE_PER_PACKET;
+      granule += granulePerPacket;
     }
     const payload = new Uint8Array(payloadLength);
     let at = 0;
@@ -169,8 +161,8 @@ export function buildOpusOgg(packets: readonly Uint8Array[], preSkip: number): U
         payload,
         granule,
         sequence++,
-        OGG_SERIAL,
-        end === packets.length ? HEADER_LAST_PAGE : 0,
+        oggSerial,
+        end === packets.length ? headerLastPage : 0,
         lacing,
       ),
     );
@@ -223,16 +215,16 @@ function opusHead(preSkip: number): Uint8Array {
   const view = new DataView(head.buffer);
   head.set(ascii('OpusHead'));
   head[8] = 1; // version
-  head[9] = CHANNELS;
+  head[9] = channels;
   view.setUint16(10, preSkip, true);
-  view.setUint32(12, SAMPLE_RATE, true);
+  view.setUint32(12, sampleRate, true);
   view.setInt16(16, 0, true); // output gain
   head[18] = 0; // channel mapping family
   return head;
 }
 
 function opusTags(): Uint8Array {
-  const vendor = ascii(VENDOR);
+  const vendor = ascii(vendorString);
   return concatBytes([ascii('OpusTags'), _uint32Le(vendor.length), vendor, _uint32Le(0)]);
 }
 

@@ -3,11 +3,11 @@ import { _oggPage, buildOpusOgg } from './ogg-opus-encoder.ts';
 import { readOpusOggDurationSeconds } from './ogg-opus-reader.ts';
 import { joinBytes, splitOggPages, withCrc } from '../../test-support/ogg-pages.ts';
 
-const PRESKIP = 312;
+const preskip = 312;
 const packets = (count: number) =>
   Array.from({ length: count }, (_, i) => Uint8Array.of(0xf8, i & 0xff, 7));
 // Four pages: head, tags, 50 packets, 1 packet (last page).
-const good = buildOpusOgg(packets(51), PRESKIP);
+const good = buildOpusOgg(packets(51), preskip);
 const goodPages = splitOggPages(good);
 
 /** The good file with page `index` changed by `edit` and its checksum made right again. */
@@ -37,12 +37,12 @@ const flipped = (at: number) => {
 
 describe('readOpusOggDurationSeconds accepts', () => {
   it.each([
-    ['a file of 51 packets', good, (51 * 960 - PRESKIP) / 48000],
+    ['a file of 51 packets', good, (51 * 960 - preskip) / 48000],
     ['a single packet without pre-skip', buildOpusOgg(packets(1), 0), 0.02],
     [
       'another serial number, kept on every page',
       joinBytes(goodPages.map((p) => withCrcSerial(p, 42))),
-      (51 * 960 - PRESKIP) / 48000,
+      (51 * 960 - preskip) / 48000,
     ],
     [
       'a comment header of exactly 16 bytes',
@@ -57,7 +57,7 @@ describe('readOpusOggDurationSeconds accepts', () => {
         ),
         ...goodPages.slice(2),
       ]),
-      (51 * 960 - PRESKIP) / 48000,
+      (51 * 960 - preskip) / 48000,
     ],
   ])('%s', (_, file, seconds) => {
     expect(readOpusOggDurationSeconds(file)).toBeCloseTo(seconds, 9);

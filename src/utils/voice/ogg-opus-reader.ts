@@ -3,12 +3,12 @@
 
 import { oggCrcUpdate } from './ogg-crc.ts';
 
-const MIN_FILE_BYTES = 58;
-const PAGE_HEADER_BYTES = 27;
-const FLAG_CONTINUED = 1;
-const FLAG_FIRST_PAGE = 2;
-const FLAG_LAST_PAGE = 4;
-const ZERO_CHECKSUM = new Uint8Array(4);
+const minFileBytes = 58;
+const pageHeaderBytes = 27;
+const flagContinued = 1;
+const flagFirstPage = 2;
+const flagLastPage = 4;
+const zeroChecksum = new Uint8Array(4);
 
 // Thrown by the field readers on a read past the end; turned into "no file" at the top.
 class _OutOfBounds extends Error {}
@@ -27,7 +27,7 @@ export function readOpusOggDurationSeconds(bytes: Uint8Array): number | null {
 }
 
 function _read(bytes: Uint8Array): number | null {
-  if (bytes.length < MIN_FILE_BYTES) return null;
+  if (bytes.length < minFileBytes) return null;
   let offset = 0;
   let index = 0;
   let serial = 0;
@@ -37,13 +37,13 @@ function _read(bytes: Uint8Array): number | null {
   let lastPageSeen = false;
 
   while (offset < bytes.length) {
-    if (lastPageSeen || bytes.length - offset < PAGE_HEADER_BYTES) return null;
+    if (lastPageSeen || bytes.length - offset < pageHeaderBytes) return null;
     if (_ascii(bytes, offset, 4) !== 'OggS' || _byte(bytes, offset + 4) !== 0) return null;
     const flags = _byte(bytes, offset + 5);
-    if (flags & FLAG_CONTINUED) return null;
+    if (flags & flagContinued) return null;
 
     const segments = _byte(bytes, offset + 26);
-    const tableStart = offset + PAGE_HEADER_BYTES;
+    const tableStart = offset + pageHeaderBytes;
     if (tableStart + segments > bytes.length) return null;
     let payloadLength = 0;
     for (let i = 0; i < segments; i++) payloadLength += _byte(bytes, tableStart + i);
@@ -52,7 +52,7 @@ function _read(bytes: Uint8Array): number | null {
     if (pageEnd > bytes.length) return null;
 
     let crc = oggCrcUpdate(0, bytes.subarray(offset, offset + 22));
-    crc = oggCrcUpdate(crc, ZERO_CHECKSUM);
+    crc = oggCrcUpdate(crc, zeroChecksum);
     crc = oggCrcUpdate(crc, bytes.subarray(offset + 26, pageEnd));
     if (crc !== _uint32Le(bytes, offset + 22)) return null;
 
@@ -62,7 +62,7 @@ function _read(bytes: Uint8Array): number | null {
     if (_uint32Le(bytes, offset + 18) !== index) return null;
 
     if (index === 0) {
-      if (!(flags & FLAG_FIRST_PAGE) || payloadLength !== 19) return null;
+      if (!(flags & flagFirstPage) || payloadLength !== 19) return null;
       if (_ascii(bytes, payloadStart, 8) !== 'OpusHead') return null;
       if (_byte(bytes, payloadStart + 8) !== 1 || _byte(bytes, payloadStart + 9) !== 1) return null;
       if (_uint32Le(bytes, payloadStart + 12) !== 16000) return null;
@@ -73,7 +73,7 @@ function _read(bytes: Uint8Array): number | null {
     }
 
     granule = _uint64Le(bytes, offset + 6);
-    lastPageSeen = (flags & FLAG_LAST_PAGE) !== 0;
+    lastPageSeen = (flags & flagLastPage) !== 0;
     offset = pageEnd;
     index++;
   }

@@ -36,7 +36,7 @@ export async function encodePcmToOpusOgg(pcm: Uint8Array): Promise<Uint8Array> {
   }
 }
 
-const KINDS = new Map<string, new (message: string) => Error>([
+const kinds = new Map<string, new (message: string) => Error>([
   ['FormatError', FormatError],
   ['StateError', StateError],
   ['ArgumentError', ArgumentError],
@@ -46,6 +46,6 @@ const KINDS = new Map<string, new (message: string) => Error>([
 function restoreErrorKind(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const { name, message } = error;
-  const Kind = KINDS.get(name);
+  const Kind = kinds.get(name);
   return Kind && !(error instanceof Kind) ? new Kind(message) : error;
 }

@@ -8,7 +8,7 @@ import { readOpusOggDurationSeconds } from './ogg-opus-reader.ts';
 import { encodePcmToOpusOggInProcess } from './opus-wasm-node.ts';
 import { opusencSpeechArgs, speechLikePcm } from '../../test-support/speech-pcm.ts';
 
-const SECONDS = 3.51;
+const clipSeconds = 3.51;
 const dir = mkdtempSync(join(tmpdir(), 'quor-opus-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -64,7 +64,7 @@ function correlation(a: number[], b: number[]): number {
 }
 
 describe('encoded voice file and the Opus tools', async () => {
-  const pcm = speechLikePcm(SECONDS);
+  const pcm = speechLikePcm(clipSeconds);
   const file = join(dir, 'voice.opus');
   writeFileSync(file, await encodePcmToOpusOggInProcess(pcm));
 
@@ -76,7 +76,9 @@ describe('encoded voice file and the Opus tools', async () => {
     expect(out).toContain('Original sample rate: 16000 Hz');
     expect(out).toMatch(/Packet duration:\s+20\.0ms \(max\),\s+20\.0ms \(avg\),\s+20\.0ms \(min\)/);
     const [, minutes, seconds] = /Playback length:\s+(\d+)m:([\d.]+)s/.exec(out) ?? [];
-    expect(Math.abs(Number(minutes) * 60 + Number(seconds) - SECONDS)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(Number(minutes) * 60 + Number(seconds) - clipSeconds)).toBeLessThanOrEqual(
+      0.02,
+    );
     expect(out).not.toMatch(/WARNING|ERROR/i);
   });
 
@@ -102,6 +104,6 @@ describe('encoded voice file and the Opus tools', async () => {
     const reference = join(dir, 'reference.opus');
     writeFileSync(raw, pcm);
     expect(run('opusenc', [...opusencSpeechArgs, raw, reference]).status).toBe(0);
-    expect(readOpusOggDurationSeconds(readFileSync(reference))).toBeCloseTo(SECONDS, 3);
+    expect(readOpusOggDurationSeconds(readFileSync(reference))).toBeCloseTo(clipSeconds, 3);
   });
 });

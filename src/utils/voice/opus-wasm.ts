@@ -26,7 +26,7 @@ export interface OpusExports {
   ) => number;
 }
 
-const REQUIRED = [
+const required = [
   'malloc',
   'free',
   'opus_encoder_get_size',
@@ -38,10 +38,10 @@ const REQUIRED = [
 ] as const;
 
 // WASI errno ENOSYS: the build links stdio it never needs; refuse quietly instead of pretending to write.
-const ENOSYS = 52;
+const enosys = 52;
 
 function imports(): WebAssembly.Imports {
-  const unsupported = (): number => ENOSYS;
+  const unsupported = (): number => enosys;
   return {
     wasi_snapshot_preview1: {
       proc_exit: (code: number): never => {
@@ -67,7 +67,7 @@ export async function instantiateOpusWasm(
   const bytes = WebAssembly.validate(simd) ? simd : await plain();
   const { instance } = await WebAssembly.instantiate(bytes, imports());
   const exports = instance.exports as Record<string, unknown>;
-  for (const name of REQUIRED) {
+  for (const name of required) {
     if (typeof exports[name] !== 'function') throw new Error(`libopus build lacks ${name}`);
   }
   if (!(exports['memory'] instanceof WebAssembly.Memory))
