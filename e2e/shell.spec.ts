@@ -63,7 +63,14 @@ test.afterEach(async ({ request }) => {
 
 test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', async ({
   page,
+  baseURL,
 }, info) => {
+  // Everything the app loads or calls goes to the one port the service was started on.
+  const origins = new Set<string>();
+  page.on('request', (r) => {
+    if (!r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+      origins.add(new URL(r.url()).origin);
+  });
   await page.goto('/');
   await expect(page).toHaveTitle('Quor');
   // The splash shows the brand at once; the sign-in options only once the gate is ready.
@@ -127,10 +134,12 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   // The token is gone for good: a reload lands on the sign-in options again.
   await page.reload();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+  expect([...origins]).toEqual([new URL(baseURL!).origin]);
 });
 
 test('e-mail sheet: a refused server address is shown under its field and not stored', async ({
   page,
+  baseURL,
 }, info) => {
   await page.goto('/');
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
@@ -157,7 +166,8 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const reopened = page.getByRole('dialog', { name: '邮箱登录' }).locator('input[type="url"]');
   await expect(reopened).toBeHidden();
-  await expect(reopened).toHaveValue('http://127.0.0.1:8797/app');
+  // The built-in address is the service's own port: `npm start -- --port N` moved both.
+  await expect(reopened).toHaveValue(`${new URL(baseURL!).origin}/app`);
   const requests = (await (
     await page.request.get('/__test/requests?path=/api/auth/login')
   ).json()) as { requests: unknown[] };
