@@ -1,11 +1,12 @@
 // The local stand-in for the cloud service: the service's HTTP contract on 127.0.0.1, a seeded demo
 // account, and a test-control API under /__test/. A test peer, not a product.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ServiceState } from './state.ts';
+import { StaticFiles } from './static-files.ts';
 
 export interface ServiceRequest {
   method: string;
@@ -103,19 +104,6 @@ export function jsonBody(req: ServiceRequest): Record<string, unknown> {
   }
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-
 export class LocalService {
   readonly state = new ServiceState();
   private _routes: Route[] = [];
@@ -129,7 +117,10 @@ export class LocalService {
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
 
-  constructor(private readonly _staticDir: string | null) {
+  private readonly _static: StaticFiles | null;
+
+  constructor(staticDir: string | null) {
+    this._static = staticDir === null ? null : new StaticFiles(staticDir);
     this._server = createServer((req, res) => {
       void this._handle(req, res);
     });
@@ -262,7 +253,7 @@ export class LocalService {
         fail(res, 404, `No such endpoint: ${req.method} ${path}`, 'not_found');
         return;
       }
-      this._serveStatic(url.pathname, res);
+      this._serveStatic(raw, url.pathname, res);
     } catch (e) {
       if (!res.headersSent) fail(res, 500, `Local service error: ${String(e)}`);
       else res.destroy();
@@ -351,50 +342,18 @@ export class LocalService {
     this._testRoutes.set(`${method} ${path}`, handler);
   }
 
-  private _serveStatic(pathname: string, res: ServerResponse): void {
-    if (!this._staticDir) {
+  private _serveStatic(raw: IncomingMessage, pathname: string, res: ServerResponse): void {
+    if (!this._static) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
-    const root = resolve(this._staticDir);
-    let rel = decodeURIComponent(pathname);
-    if (rel.endsWith('/')) rel += 'index.html';
-    let file = normalize(join(root, rel));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403);
-      res.end();
-      return;
-    }
-    let st = statSafe(file);
-    if (!st || !st.isFile()) {
-      // Unknown paths fall back to the app so deep links load.
-      file = join(root, 'index.html');
-      st = statSafe(file);
-      if (!st) {
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not built');
-        return;
-      }
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    res.end(readFileSync(file));
+    this._static.serve(raw, pathname, res);
   }
 }
 
 function matchesPrefix(pattern: string, path: string): boolean {
   return pattern.endsWith('*') && path.startsWith(pattern.slice(0, -1));
-}
-
-function statSafe(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return null;
-  }
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
