@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { localize, requestLanguage, type ServiceLanguage } from './messages.ts';
 import { ServiceState } from './state.ts';
 import { StaticFiles } from './static-files.ts';
 
@@ -78,19 +79,30 @@ export function envelope(
   res.end(text);
 }
 
-/** A success envelope: {"success": true, "data": data, ...extra}. */
+/** The language the request of `res` asked for (Accept-Language). */
+function languageOf(res: ServerResponse): ServiceLanguage | null {
+  return requestLanguage((res.req as IncomingMessage | undefined)?.headers['accept-language']);
+}
+
+/** A success envelope: {"success": true, "data": data, ...extra}; a "message" in the asked language. */
 export function ok(
   res: ServerResponse,
   data: unknown,
   extra: Record<string, unknown> = {},
   status = 200,
 ): void {
-  envelope(res, status, { success: true, data, ...extra });
+  const message = extra['message'];
+  const said = typeof message === 'string' ? { message: localize(message, languageOf(res)) } : {};
+  envelope(res, status, { success: true, data, ...extra, ...said });
 }
 
-/** A failure envelope: {"success": false, "error": error, "code": code}. */
+/** A failure envelope: {"success": false, "error": error, "code": code}, in the asked language. */
 export function fail(res: ServerResponse, status: number, error: string, code?: string): void {
-  envelope(res, status, { success: false, error, ...(code !== undefined ? { code } : {}) });
+  envelope(res, status, {
+    success: false,
+    error: localize(error, languageOf(res)),
+    ...(code !== undefined ? { code } : {}),
+  });
 }
 
 export function jsonBody(req: ServiceRequest): Record<string, unknown> {

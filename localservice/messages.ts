@@ -1,0 +1,79 @@
+// The service's own messages in Chinese and English. An answer speaks the language the request's
+// Accept-Language asks for (the web view sends the system's); one that names neither gets the text
+// as the route wrote it.
+
+export type ServiceLanguage = 'zh' | 'en';
+
+// [Chinese, English]; a text found in either column is answered from the asked one.
+const messages: readonly (readonly [string, string])[] = [
+  ['未登录', 'Not signed in'],
+  ['账号或密码错误', 'Wrong account or password'],
+  ['手机号格式不正确', 'Invalid phone number'],
+  ['验证码错误或已过期', 'The code is wrong or has expired'],
+  ['该手机号未绑定账号', 'This number is not linked to an account'],
+  ['该手机号已绑定其他账号', 'This number is linked to another account'],
+  ['验证码已发送', 'Code sent'],
+  ['原密码错误', 'The current password is wrong'],
+  ['新密码至少 8 位', 'The new password needs at least 8 characters'],
+  ['密码错误', 'Wrong password'],
+  ['密码已修改', 'Password changed'],
+  ['确认邮件已发送', 'Confirmation email sent'],
+  [
+    '注销申请已提交，7 天冷静期内可撤销',
+    'Deletion requested; you can undo it within the 7-day cooling-off period',
+  ],
+  ['消息不存在', 'Notice not found'],
+  ['参数不完整', 'Missing parameters'],
+  ['参数无效', 'Invalid parameters'],
+  ['缺少 participants', 'participants is missing'],
+  ['没有这位 AI 员工', 'No such AI employee'],
+  ['会话不存在', 'Thread not found'],
+  ['after/before 必须是整数', 'after and before must be integers'],
+  ['你不在这个会话中', 'You are not in this thread'],
+  ['缺少 content_text', 'content_text is missing'],
+  ['attachments 格式错误', 'attachments is malformed'],
+  ['消息不能为空', 'The message is empty'],
+  ['文件不存在', 'File not found'],
+  ['路径无效', 'Invalid path'],
+  ['文件过大', 'File too large'],
+  ['请求不是有效的 multipart/form-data', 'The request is not valid multipart/form-data'],
+  ['没有文件', 'No file'],
+  ['上传不存在', 'Upload not found'],
+  ['分片序号无效', 'Invalid part number'],
+  ['分片过大', 'Part too large'],
+  ['分片不完整', 'Parts are incomplete'],
+  ['缺少 call_id', 'call_id is missing'],
+  ['缺少 ok', 'ok is missing'],
+  ['未知平台', 'Unknown platform'],
+  ['缺少音频文件', 'The audio file is missing'],
+];
+
+const byText = new Map<string, readonly [string, string]>();
+for (const pair of messages) for (const text of pair) byText.set(text, pair);
+
+/** The one of zh and en that an Accept-Language header weighs higher; null when it names neither. */
+export function requestLanguage(header: string | string[] | undefined): ServiceLanguage | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let best: ServiceLanguage | null = null;
+  let bestQ = 0;
+  for (const part of text.split(',')) {
+    const [tag = '', ...params] = part.trim().toLowerCase().split(';');
+    const primary = tag.split('-')[0];
+    if (primary !== 'zh' && primary !== 'en') continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qp ? Number(qp.slice(2)) : 1;
+    // Ties keep the earlier tag: the header lists what it prefers first.
+    if (Number.isFinite(q) && q > bestQ) {
+      best = primary;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** The message in `lang`; a text the table does not hold, or no language, leaves it as it is. */
+export function localize(text: string, lang: ServiceLanguage | null): string {
+  const pair = byText.get(text);
+  if (!pair || lang === null) return text;
+  return lang === 'en' ? pair[1] : pair[0];
+}
