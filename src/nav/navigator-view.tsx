@@ -38,6 +38,17 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
     };
   }, [navigatorKey, navigator, tr, trLang]);
 
+  // Escape closes the top dialog or sheet where a tap outside would (the root handles it once).
+  useEffect(() => {
+    if (navigator.parent !== null) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+      if (navigator.handleEscape()) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
   const leaving = useLeavingRoutes(routes);
   const top = routes.length - 1;
 
