@@ -96,6 +96,21 @@ describe('NavigatorView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('moves focus into a sheet and back to its opener once it has closed', async () => {
+    const { nav } = setup();
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = nav.showSheet(() => <input aria-label="Name" />, { label: 'Edit' })));
+    expect(screen.getByRole('dialog', { name: 'Edit' }).contains(document.activeElement)).toBe(
+      true,
+    );
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    await sheet;
+    // The closed sheet stays for its exit animation as the same element, which hands focus back.
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('closes the top dialog or sheet on Escape, one per press, and leaves pages alone', async () => {
     const { nav } = setup();
     let page!: Promise<unknown>;

@@ -51,30 +51,29 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
 
   const leaving = useLeavingRoutes(routes);
   const top = routes.length - 1;
+  // One keyed list, so a route that closes keeps its element (and the focus it returns to).
+  const slots = [
+    ...routes.map((route, i) => ({
+      route,
+      interactive: i === top,
+      covered: routes.slice(i + 1).some((r) => r.kind === 'page'),
+      leaving: false,
+    })),
+    ...leaving.map((route) => ({ route, interactive: false, covered: false, leaving: true })),
+  ];
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
-        {routes.map((route, i) => (
+        {slots.map(({ route, interactive, covered, leaving: isLeaving }) => (
           <RouteSlot
             key={route.id}
             route={route}
-            interactive={i === top}
-            covered={routes.slice(i + 1).some((r) => r.kind === 'page')}
-            leaving={false}
+            interactive={interactive}
+            covered={covered}
+            leaving={isLeaving}
           >
             {route.kind === 'root' ? children : null}
-          </RouteSlot>
-        ))}
-        {leaving.map((route) => (
-          <RouteSlot
-            key={route.id}
-            route={route}
-            interactive={false}
-            covered={false}
-            leaving={true}
-          >
-            {null}
           </RouteSlot>
         ))}
       </div>
