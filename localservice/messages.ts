@@ -2,6 +2,8 @@
 // Accept-Language asks for (the web view sends the system's); one that names neither gets the text
 // as the route wrote it.
 
+import { qualityList } from './quality-list.ts';
+
 export type ServiceLanguage = 'zh' | 'en';
 
 // [Chinese, English]; a text found in either column is answered from the asked one.
@@ -53,17 +55,13 @@ for (const pair of messages) for (const text of pair) byText.set(text, pair);
 
 /** The one of zh and en that an Accept-Language header weighs higher; null when it names neither. */
 export function requestLanguage(header: string | string[] | undefined): ServiceLanguage | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   let best: ServiceLanguage | null = null;
   let bestQ = 0;
-  for (const part of text.split(',')) {
-    const [tag = '', ...params] = part.trim().toLowerCase().split(';');
-    const primary = tag.split('-')[0];
+  for (const { token, q } of qualityList(header)) {
+    const primary = token.split('-')[0];
     if (primary !== 'zh' && primary !== 'en') continue;
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const q = qp ? Number(qp.slice(2)) : 1;
     // Ties keep the earlier tag: the header lists what it prefers first.
-    if (Number.isFinite(q) && q > bestQ) {
+    if (q > bestQ) {
       best = primary;
       bestQ = q;
     }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { qualityList } from './quality-list.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,14 +28,7 @@ export type Coding = 'br' | 'gzip' | 'identity';
 
 /** The coding to send for an Accept-Encoding header: brotli, then gzip, each unless refused by q=0. */
 export function pickCoding(acceptEncoding: string | undefined): Coding {
-  const q = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const value = qp ? Number(qp.slice(2)) : 1;
-    q.set(name, Number.isFinite(value) ? value : 0);
-  }
+  const q = new Map(qualityList(acceptEncoding).map((w) => [w.token, w.q]));
   const weight = (c: string): number => q.get(c) ?? q.get('*') ?? 0;
   if (weight('br') > 0) return 'br';
   if (weight('gzip') > 0) return 'gzip';
