@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { newbieAccount } from '../state.ts';
+import { clientOf, control, refusal, signedInAs, useRouteService } from '../test-support.ts';
+import { appleAccountToken, googlePlayAccountToken } from './store-purchases.ts';
+
+const local = useRouteService({ signIn: true });
+
+type Json = Record<string, unknown>;
+
+const view = async () => (await clientOf(local).fetchSubscription())['view'] as Json;
+const balance = async () => (await clientOf(local).fetchCredits())['balanceFen'];
+const buy = (tierId: string, period: string, idempotencyKey: string) =>
+  clientOf(local).post('/api/me/subscription', { tierId, period, idempotencyKey });
+
+describe('plans', () => {
+  it('shows the current plan, its quotas and every tier with the periods it is sold for', async () => {
+    const data = await clientOf(local).fetchSubscription();
+    expect(await view()).toMatchObject({
+      current: { tierId: 'familiar', tierNameZh: '相知版', priceFen: 9800, periodDays: 30 },
+      quota: { agentQuota: 8, storageQuotaBytes: 20 * 1024 ** 3 },
+      agentUsed: 4,
+      storageUsedBytes: expect.any(Number) as unknown,
+    });
+    expect(
+      (data['tiers'] as Json[]).map((t) => [
+        t['id'],
+        t['priceMonthFen'] !== 0,
+        t['priceYearFen'] !== 0,
+      ]),
+    ).toEqual([
+      ['meet', true, false],
+      ['familiar', true, true],
+      ['close', true, true],
+      ['team', false, true],
+    ]);
+    const newbie = await signedInAs(local, 'newbie', newbieAccount.password);
+    const free = (await newbie.fetchSubscription())['view'] as Json;
+    expect(free).not.toHaveProperty('current');
+    expect(free['quota']).toEqual({ agentQuota: 2, storageQuotaBytes: 1024 ** 3 });
+  });
+
+  it('schedules a lower tier after the current one, charging once per idempotency key', async () => {
+    const before = Number(await balance());
+    await buy('meet', 'month', 'app-1');
+    await buy('meet', 'month', 'app-1');
+    expect(await balance()).toBe(before - 5800);
+    const v = await view();
+    expect(v['pending']).toEqual({
+      tierId: 'meet',
+      tierNameZh: '相识版',
+      startsAt: (v['current'] as Json)['expiresAt'],
+    });
+    expect(await refusal(buy('close', 'month', 'app-1'))).toMatchObject({
+      status: 409,
+      code: 'idempotency_conflict',
+    });
+  });
+
+  it('starts a higher tier at once and answers 402 with the balance when it is too low', async () => {
+    expect(await refusal(buy('close', 'month', 'app-2'))).toMatchObject({
+      status: 402,
+      code: 'insufficient_balance',
+      message: '余额不足：当前余额 ¥128.60，订阅知己版（月付）需要 ¥148.00',
+    });
+    const order = (
+      await clientOf(local).post('/api/me/billing/recharge', {
+        amount_fen: 5000,
+        provider: 'wechat',
+      })
+    ).data as Json;
+    await control(local, 'recharge', { outcome: 'paid', out_trade_no: order['out_trade_no'] });
+    await buy('close', 'month', 'app-2');
+    expect(await view()).toMatchObject({ current: { tierId: 'close', priceFen: 14_800 } });
+    expect(await balance()).toBe(12_860 + 5000 - 14_800);
+  });
+
+  it.each([
+    ['a period the tier is not sold for', ['meet', 'year', 'k1'], 400, 'period_unavailable'],
+    ['an unknown tier', ['gold', 'month', 'k1'], 404, 'tier_not_found'],
+    ['an unknown period', ['meet', 'week', 'k1'], 400, 'invalid_period'],
+    ['no idempotency key', ['meet', 'month', ''], 400, 'invalid_argument'],
+  ] as const)('refuses a purchase with %s', async (_name, [tier, period, key], status, code) => {
+    expect(await refusal(buy(tier, period, key))).toMatchObject({ status, code });
+  });
+});
+
+describe('store purchases', () => {
+  const gpToken = googlePlayAccountToken('u_demo');
+
+  it('credits a Google Play purchase once and records it without its token', async () => {
+    const c = clientOf(local);
+    const before = Number(await balance());
+    const verify = () => c.verifyGooglePlayBilling(gpToken, 'quor_credits_5000', 'gp-purchase-1');
+    expect(await verify()).toMatchObject({ delivered: true, duplicate: false, creditFen: 5000 });
+    expect(await verify()).toMatchObject({ delivered: true, duplicate: true });
+    expect(await balance()).toBe(before + 5000);
+    const { json } = await control(local, 'store-verify');
+    expect(json['verifications']).toEqual([
+      expect.objectContaining({
+        store: 'googlePlay',
+        productId: 'quor_credits_5000',
+        outcome: 'delivered',
+      }),
+      expect.objectContaining({ outcome: 'duplicate' }),
+    ]);
+    expect(JSON.stringify(json)).not.toContain('gp-purchase-1');
+  });
+
+  it('answers scripted outcomes, then delivers as usual', async () => {
+    const c = clientOf(local);
+    await control(local, 'store-verify', { store: 'googlePlay', outcome: 'undelivered', times: 2 });
+    await control(local, 'store-verify', { store: 'googlePlay', outcome: 'refused' });
+    const verify = () => c.verifyGooglePlayBilling(gpToken, 'quor_credits_1000', 'gp-purchase-2');
+    expect((await verify())['delivered']).toBe(false);
+    expect((await verify())['delivered']).toBe(false);
+    expect((await refusal(verify())).code).toBe('invalid_purchase');
+    expect((await verify())['delivered']).toBe(true);
+  });
+
+  it.each([
+    ['another account token', [googlePlayAccountToken('u_newbie'), 'quor_credits_1000'], 403],
+    ['an unknown product', [gpToken, 'quor_credits_999'], 400],
+  ] as const)('refuses a Google Play purchase with %s', async (_name, [token, product], status) => {
+    const call = clientOf(local).verifyGooglePlayBilling(token, product, 'gp-purchase-3');
+    expect((await refusal(call)).status).toBe(status);
+  });
+
+  it('puts an App Store plan into effect once per transaction', async () => {
+    const c = clientOf(local);
+    const verify = (token: string) =>
+      c.verifyAppleIap(token, '10003', 'header.payload.sig', 'tx-1');
+    expect((await refusal(verify(appleAccountToken('u_newbie')))).code).toBe('account_mismatch');
+    expect(appleAccountToken('u_demo')).toMatch(/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/);
+    expect(await verify(appleAccountToken('u_demo'))).toMatchObject({
+      delivered: true,
+      tierId: 'close',
+    });
+    const expires = ((await view())['current'] as Json)['expiresAt'];
+    expect(await verify(appleAccountToken('u_demo'))).toMatchObject({ duplicate: true });
+    expect(((await view())['current'] as Json)['expiresAt']).toBe(expires);
+  });
+});
