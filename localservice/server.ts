@@ -70,8 +70,8 @@ export type RouteModule = { register(svc: LocalService): void };
 
 export interface ServiceOptions {
   /**
-   * Keep the secret body keys of the request log as sent. Only for tests of the client's exact
-   * request bytes; the service that runs beside the app keeps them redacted.
+   * Keep the secret body keys and the authorization header of the request log as sent. Only for
+   * tests of the client's exact request bytes; the service that runs beside the app redacts them.
    */
   keepSecrets?: boolean;
 }
@@ -264,7 +264,7 @@ export class LocalService {
         return;
       }
       if (path.startsWith('/api/')) {
-        this._log.push(logEntry(req, this._secretKeys(req)));
+        this._log.push(logEntry(req, this._secretKeys(req), this._options.keepSecrets === true));
         const script = this._takeScript(req);
         if (script?.pass) {
           if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
@@ -462,9 +462,16 @@ function loggedBody(body: Buffer, secretKeys: readonly string[] | null): Buffer 
   return Buffer.from(JSON.stringify(fields));
 }
 
-function logEntry(req: ServiceRequest, secretKeys: readonly string[] | null): LoggedRequest {
+function logEntry(
+  req: ServiceRequest,
+  secretKeys: readonly string[] | null,
+  keepSecrets: boolean,
+): LoggedRequest {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  // The scheme stays, so a test still sees that a token was sent.
+  if (!keepSecrets && headers['authorization'] !== undefined)
+    headers['authorization'] = headers['authorization'].replace(/^(\S+\s+)?.*$/s, `$1${redacted}`);
   const body = loggedBody(req.body, secretKeys);
   return {
     method: req.method,

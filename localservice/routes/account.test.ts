@@ -71,7 +71,7 @@ describe('request log', () => {
     },
   );
 
-  it('keeps the keys that are not secret', async () => {
+  it('keeps the keys that are not secret, and of the token only its scheme', async () => {
     await expect(clientOf(local).login('demo', 'x')).rejects.toThrow();
     const [seen] = await loggedRequests(local, '/api/auth/login');
     expect(JSON.parse(seen?.bodyText ?? '')).toEqual({
@@ -79,6 +79,9 @@ describe('request log', () => {
       password: '[redacted]',
       client: 'android',
     });
+    await clientOf(local).fetchMe();
+    const [me] = await loggedRequests(local, '/api/me');
+    expect(me?.headers['authorization']).toBe('Bearer [redacted]');
   });
 
   it('answers a passed-through script with the real answer after its delay', async () => {
