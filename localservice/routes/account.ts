@@ -3,7 +3,7 @@
 import type { LocalService } from '../server.ts';
 import { fail, jsonBody, ok } from '../server.ts';
 import { demoAccount, type Account } from '../state.ts';
-import { accountJson, meJson } from './auth.ts';
+import { accountJson, meJson, normalizePhone } from './auth.ts';
 import { billingSeedTime, creditBalance } from './billing.ts';
 import { requireAccount } from './files.ts';
 
@@ -201,11 +201,6 @@ function signOutOthers(svc: LocalService, a: Account, ownToken: string): number 
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function normalizePhone(value: unknown): string {
-  const s = text(value).replace(/[\s-]/g, '');
-  return /^\+?\d{5,20}$/.test(s) ? s : '';
 }
 
 const maxAvatarBytes = 2 * 1024 * 1024;

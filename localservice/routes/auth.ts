@@ -35,7 +35,7 @@ function text(value: unknown): string {
 }
 
 /** Digits with an optional leading "+", blanks and dashes dropped; "" when that is not a number. */
-function normalizePhone(value: unknown): string {
+export function normalizePhone(value: unknown): string {
   const s = text(value).replace(/[\s-]/g, '');
   return /^\+?\d{5,20}$/.test(s) ? s : '';
 }

@@ -26,8 +26,8 @@ describe('balance and usage', () => {
   it('answers the balance in parts and usage by period, refusing an unknown period', async () => {
     const c = clientOf(local);
     expect(await c.fetchCredits()).toEqual({
-      balanceFen: 12_860,
-      rechargeFen: 8860,
+      balanceFen: 16_860,
+      rechargeFen: 12_860,
       grantFen: 4000,
       todaySpentFen: 236,
       totalSpentFen: 18_450,

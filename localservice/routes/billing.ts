@@ -67,7 +67,7 @@ function seedLedger(accountId: string): Ledger {
     createdAt: billingSeedTime - 1800 - 26 * 111_600,
   });
   return {
-    rechargeFen: 8860,
+    rechargeFen: 12_860,
     grantFen: 4000,
     todaySpentFen: 236,
     totalSpentFen: 18_450,

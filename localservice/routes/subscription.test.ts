@@ -13,13 +13,19 @@ const buy = (tierId: string, period: string, idempotencyKey: string) =>
   clientOf(local).post('/api/me/subscription', { tierId, period, idempotencyKey });
 
 describe('plans', () => {
-  it('shows the current plan, its quotas and every tier with the periods it is sold for', async () => {
+  it('shows the current and the pending plan, quotas and the periods each tier is sold for', async () => {
     const data = await clientOf(local).fetchSubscription();
-    expect(await view()).toMatchObject({
+    const v = data['view'] as Json;
+    expect(v).toMatchObject({
       current: { tierId: 'familiar', tierNameZh: '相知版', priceFen: 9800, periodDays: 30 },
       quota: { agentQuota: 8, storageQuotaBytes: 20 * 1024 ** 3 },
       agentUsed: 4,
       storageUsedBytes: expect.any(Number) as unknown,
+    });
+    expect(v['pending']).toEqual({
+      tierId: 'meet',
+      tierNameZh: '相识版',
+      startsAt: (v['current'] as Json)['expiresAt'],
     });
     expect(
       (data['tiers'] as Json[]).map((t) => [
@@ -39,39 +45,44 @@ describe('plans', () => {
     expect(free['quota']).toEqual({ agentQuota: 2, storageQuotaBytes: 1024 ** 3 });
   });
 
-  it('schedules a lower tier after the current one, charging once per idempotency key', async () => {
+  it('starts a higher tier at once in place of the pending one, charging once per key', async () => {
     const before = Number(await balance());
-    await buy('meet', 'month', 'app-1');
-    await buy('meet', 'month', 'app-1');
-    expect(await balance()).toBe(before - 5800);
+    await buy('close', 'month', 'app-1');
+    await buy('close', 'month', 'app-1');
+    expect(await balance()).toBe(before - 14_800);
     const v = await view();
-    expect(v['pending']).toEqual({
-      tierId: 'meet',
-      tierNameZh: '相识版',
-      startsAt: (v['current'] as Json)['expiresAt'],
-    });
-    expect(await refusal(buy('close', 'month', 'app-1'))).toMatchObject({
+    expect(v).toMatchObject({ current: { tierId: 'close', priceFen: 14_800 } });
+    expect(v).not.toHaveProperty('pending');
+    expect(await refusal(buy('team', 'year', 'app-1'))).toMatchObject({
       status: 409,
       code: 'idempotency_conflict',
     });
   });
 
-  it('starts a higher tier at once and answers 402 with the balance when it is too low', async () => {
-    expect(await refusal(buy('close', 'month', 'app-2'))).toMatchObject({
+  it('answers 402 with the balance when it is too low, and takes the same key after a top-up', async () => {
+    expect(await refusal(buy('close', 'year', 'app-2'))).toMatchObject({
       status: 402,
       code: 'insufficient_balance',
-      message: '余额不足：当前余额 ¥128.60，订阅知己版（月付）需要 ¥148.00',
+      message: '余额不足：当前余额 ¥168.60，订阅知己版（年付）需要 ¥1480.00',
     });
     const order = (
       await clientOf(local).post('/api/me/billing/recharge', {
-        amount_fen: 5000,
+        amount_fen: 200_000,
         provider: 'wechat',
       })
     ).data as Json;
     await control(local, 'recharge', { outcome: 'paid', out_trade_no: order['out_trade_no'] });
-    await buy('close', 'month', 'app-2');
-    expect(await view()).toMatchObject({ current: { tierId: 'close', priceFen: 14_800 } });
-    expect(await balance()).toBe(12_860 + 5000 - 14_800);
+    await buy('close', 'year', 'app-2');
+    expect(await view()).toMatchObject({ current: { tierId: 'close', periodDays: 365 } });
+    expect(await balance()).toBe(16_860 + 200_000 - 148_000);
+    // A lower tier now waits for the current one to end; a second one is refused.
+    await buy('familiar', 'month', 'app-3');
+    const v = await view();
+    expect(v['pending']).toMatchObject({
+      tierId: 'familiar',
+      startsAt: (v['current'] as Json)['expiresAt'],
+    });
+    expect((await refusal(buy('meet', 'month', 'app-4'))).code).toBe('pending_exists');
   });
 
   it.each([

@@ -80,18 +80,15 @@ function plansOf(svc: LocalService, accountId: string): Plans {
   const all = svc.state.bucket('plans', () => new Map<string, Plans>());
   let p = all.get(accountId);
   if (!p) {
-    p = {
-      current:
-        accountId === 'u_demo'
-          ? {
-              tierId: 'familiar',
-              priceFen: 9800,
-              periodDays: 30,
-              expiresAt: billingSeedTime + 2_851_200,
-            }
-          : null,
-      pending: null,
-    };
+    // The demo account has scheduled a step down to the entry tier when its plan ends.
+    const expiresAt = billingSeedTime + 2_851_200;
+    p =
+      accountId === 'u_demo'
+        ? {
+            current: { tierId: 'familiar', priceFen: 9800, periodDays: 30, expiresAt },
+            pending: { tierId: 'meet', priceFen: 5800, periodDays: 30, startsAt: expiresAt },
+          }
+        : { current: null, pending: null };
     all.set(accountId, p);
   }
   return p;
@@ -106,9 +103,16 @@ const tierOf = (id: string) => tiers.find((t) => t.id === id);
 const rankOf = (id: string) => tiers.findIndex((t) => t.id === id);
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** Why `tier` cannot be bought now, or null: a lower tier waits for the one already waiting. */
+function planProblem(svc: LocalService, accountId: string, tier: Tier): [string, string] | null {
+  const p = plansOf(svc, accountId);
+  if (!p.current || rankOf(tier.id) >= rankOf(p.current.tierId) || !p.pending) return null;
+  return ['已有待生效的套餐，请在其生效后再调整', 'pending_exists'];
+}
+
 /**
- * Puts `tier` into effect for one term: a higher tier (or any, on the free plan) now, the same
- * tier after the current term, a lower tier as the pending plan once the current one ends.
+ * Puts `tier` into effect for one term: a higher tier (or any, on the free plan) now, in place of
+ * any pending plan; the same tier after the current term; a lower tier once the current one ends.
  */
 export function applyPlan(svc: LocalService, accountId: string, tier: Tier, term: PlanTerm): void {
   const p = plansOf(svc, accountId);
@@ -187,6 +191,8 @@ export function register(svc: LocalService): void {
         `${tier.nameZh}不支持${period === 'month' ? '按月' : '按年'}购买`,
         'period_unavailable',
       );
+    const problem = planProblem(svc, a.id, tier);
+    if (problem) return fail(res, 400, ...problem);
     const label = `${tier.nameZh}（${period === 'month' ? '月付' : '年付'}）`;
     if (!chargeBalance(svc, a.id, priceFen, 'subscription', `订阅${label}`)) {
       const have = balanceFen(ledgerOf(svc, a.id));
