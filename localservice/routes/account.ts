@@ -76,8 +76,8 @@ function seedNotices(accountId: string): Notice[] {
       id: 8,
       kind: '安全',
       content:
-        '你的账号于 2025-12-20 21:14 在新设备（Windows 11 · Edge 131）登录，IP 183.14.90.201。如非本人操作，请立即修改密码并退出其他设备。',
-      created_at: t - 777_600,
+        '你的账号于 2025-12-29 05:20 在新设备（Windows 11 · Edge 131）登录，IP 183.14.90.201。如非本人操作，请立即修改密码并退出其他设备。',
+      created_at: t - 43_140,
       read_at: null,
     },
     {
@@ -163,7 +163,7 @@ function seedDevices(accountId: string): SeededSession[] {
       os: 'Windows 11',
       browser: 'Edge 131',
       ip: '183.14.90.201',
-      created_at: t - 777_600,
+      created_at: t - 43_200,
     },
     // A script's client that names no system.
     {
