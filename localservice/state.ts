@@ -84,4 +84,15 @@ export class ServiceState {
     if (!this.extra.has(name)) this.extra.set(name, make());
     return this.extra.get(name) as T;
   }
+
+  /** Per-account data of a feature, seeded for each account on first use. */
+  accountBucket<T>(name: string, accountId: string, seed: (accountId: string) => T): T {
+    const all = this.bucket(name, () => new Map<string, T>());
+    let value = all.get(accountId);
+    if (value === undefined) {
+      value = seed(accountId);
+      all.set(accountId, value);
+    }
+    return value;
+  }
 }

@@ -28,8 +28,6 @@ interface SeededSession {
 interface AccountExtras {
   /** token -> Unix seconds it was first seen, for the device list. */
   tokenSeen: Map<string, number>;
-  notices: Map<string, Notice[]>;
-  devices: Map<string, SeededSession[]>;
   /** account id -> the numbers a binding code was sent to. */
   codesSent: Map<string, Set<string>>;
   /** Accounts that had their phone-binding gift. */
@@ -46,8 +44,6 @@ const now = () => Math.floor(Date.now() / 1000);
 function extras(svc: LocalService): AccountExtras {
   return svc.state.bucket<AccountExtras>('account', () => ({
     tokenSeen: new Map(),
-    notices: new Map(),
-    devices: new Map(),
     codesSent: new Map(),
     bindGifts: new Set(),
     deletionRequested: new Set(),
@@ -128,13 +124,7 @@ function seedNotices(accountId: string): Notice[] {
 }
 
 function noticesOf(svc: LocalService, a: Account): Notice[] {
-  const all = extras(svc).notices;
-  let list = all.get(a.id);
-  if (!list) {
-    list = seedNotices(a.id);
-    all.set(a.id, list);
-  }
-  return list;
+  return svc.state.accountBucket('notices', a.id, seedNotices);
 }
 
 function seedDevices(accountId: string): SeededSession[] {
@@ -177,19 +167,14 @@ function seedDevices(accountId: string): SeededSession[] {
 }
 
 function devicesOf(svc: LocalService, a: Account): SeededSession[] {
-  const all = extras(svc).devices;
-  let list = all.get(a.id);
-  if (!list) {
-    list = seedDevices(a.id);
-    all.set(a.id, list);
-  }
-  return list;
+  return svc.state.accountBucket('devices', a.id, seedDevices);
 }
 
 /** Ends every session of the account but the one of `ownToken`; how many ended. */
 function signOutOthers(svc: LocalService, a: Account, ownToken: string): number {
-  let revoked = devicesOf(svc, a).length;
-  extras(svc).devices.set(a.id, []);
+  const devices = devicesOf(svc, a);
+  let revoked = devices.length;
+  devices.length = 0;
   for (const [token, id] of [...svc.state.tokens]) {
     if (id === a.id && token !== ownToken) {
       svc.state.tokens.delete(token);

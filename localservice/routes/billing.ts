@@ -76,13 +76,7 @@ function seedLedger(accountId: string): Ledger {
 }
 
 export function ledgerOf(svc: LocalService, accountId: string): Ledger {
-  const all = svc.state.bucket('ledgers', () => new Map<string, Ledger>());
-  let l = all.get(accountId);
-  if (!l) {
-    l = seedLedger(accountId);
-    all.set(accountId, l);
-  }
-  return l;
+  return svc.state.accountBucket('ledgers', accountId, seedLedger);
 }
 
 export function balanceFen(l: Ledger): number {
@@ -172,13 +166,7 @@ function seedUsage(accountId: string): UsageRecord[] {
 }
 
 function usageOf(svc: LocalService, accountId: string): UsageRecord[] {
-  const all = svc.state.bucket('usageRecords', () => new Map<string, UsageRecord[]>());
-  let list = all.get(accountId);
-  if (!list) {
-    list = seedUsage(accountId);
-    all.set(accountId, list);
-  }
-  return list;
+  return svc.state.accountBucket('usageRecords', accountId, seedUsage);
 }
 
 interface PeriodUsage {

@@ -76,22 +76,18 @@ interface Purchase {
   period: string;
 }
 
+function seedPlans(accountId: string): Plans {
+  if (accountId !== 'u_demo') return { current: null, pending: null };
+  // The demo account has scheduled a step down to the entry tier when its plan ends.
+  const expiresAt = billingSeedTime + 2_851_200;
+  return {
+    current: { tierId: 'familiar', priceFen: 9800, periodDays: 30, expiresAt },
+    pending: { tierId: 'meet', priceFen: 5800, periodDays: 30, startsAt: expiresAt },
+  };
+}
+
 function plansOf(svc: LocalService, accountId: string): Plans {
-  const all = svc.state.bucket('plans', () => new Map<string, Plans>());
-  let p = all.get(accountId);
-  if (!p) {
-    // The demo account has scheduled a step down to the entry tier when its plan ends.
-    const expiresAt = billingSeedTime + 2_851_200;
-    p =
-      accountId === 'u_demo'
-        ? {
-            current: { tierId: 'familiar', priceFen: 9800, periodDays: 30, expiresAt },
-            pending: { tierId: 'meet', priceFen: 5800, periodDays: 30, startsAt: expiresAt },
-          }
-        : { current: null, pending: null };
-    all.set(accountId, p);
-  }
-  return p;
+  return svc.state.accountBucket('plans', accountId, seedPlans);
 }
 
 /** "account id \n idempotency key" -> what that purchase asked for. */

@@ -92,13 +92,7 @@ function seedVault(accountId: string): VaultEntry[] {
 
 /** The account's entries, newest first; seeded on first use. */
 export function vaultOf(svc: LocalService, accountId: string): VaultEntry[] {
-  const all = svc.state.bucket('vault', () => new Map<string, VaultEntry[]>());
-  let list = all.get(accountId);
-  if (!list) {
-    list = seedVault(accountId);
-    all.set(accountId, list);
-  }
-  return list;
+  return svc.state.accountBucket('vault', accountId, seedVault);
 }
 
 /** What the user may see of a value: its last four characters, none of a short one. */
