@@ -1,7 +1,7 @@
 // What `npm start` and `npm run service` share: the port setting and a service run from the shell.
 import { createServer } from 'node:net';
 import { createLocalService } from './server.ts';
-import { demoAccount } from './state.ts';
+import { demoAccount, newbieAccount } from './state.ts';
 import { portInUseMessage, StartError } from './port.ts';
 
 function listenFailure(port: number, e: Error): Error {
@@ -33,7 +33,8 @@ export async function runService(port: number, serve: string | null): Promise<vo
   process.stdout.write(
     `Quor local service on ${url}\n` +
       (serve ? `Open the app at ${url}/\n` : '') +
-      `Demo account: ${demoAccount.email} / ${demoAccount.password} (phone ${demoAccount.phone}, code ${demoAccount.phoneCode})\n`,
+      `Demo account: ${demoAccount.email} / ${demoAccount.password} (phone ${demoAccount.phone}, code ${demoAccount.phoneCode})\n` +
+      `Account without a phone: ${newbieAccount.email} / ${newbieAccount.password}\n`,
   );
   const stop = () => {
     void svc.close().then(() => process.exit(0));

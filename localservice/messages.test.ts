@@ -35,6 +35,20 @@ async function post(path: string, body: unknown, language?: string) {
   return (await res.json()) as Record<string, unknown>;
 }
 
+describe('localize', () => {
+  it.each<[string, 'zh' | 'en' | null, string]>([
+    ['账号或密码错误', 'en', 'Wrong account or password'],
+    ['Not signed in', 'zh', '未登录'],
+    ['Not signed in', null, 'Not signed in'],
+    ['标题最多 40 个字', 'en', 'The title takes at most 40 characters'],
+    ['The note takes at most 200 characters', 'zh', '备注最多 200 个字'],
+    ['标题最多 个字', 'en', '标题最多 个字'],
+    ['a text of its own', 'en', 'a text of its own'],
+  ])('%j in %s is %j', (text, lang, said) => {
+    expect(localize(text, lang)).toBe(said);
+  });
+});
+
 describe('answers in the asked language', () => {
   const wrong = { username: 'demo', password: 'wrong', client: 'android' };
 

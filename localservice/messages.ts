@@ -48,10 +48,51 @@ const messages: readonly (readonly [string, string])[] = [
   ['缺少 ok', 'ok is missing'],
   ['未知平台', 'Unknown platform'],
   ['缺少音频文件', 'The audio file is missing'],
+  ['新密码不能与原密码相同', 'The new password must differ from the current one'],
+  ['密码已修改，其他设备已退出登录', 'Password changed; your other devices were signed out'],
+  ['账号未绑定邮箱', 'No e-mail address is linked to this account'],
+  ['该手机号已绑定当前账号', 'This number is already linked to your account'],
+  ['不支持的统计周期', 'Unsupported period'],
+  ['不支持的支付方式', 'Unsupported payment method'],
+  ['充值金额需在 ¥10 到 ¥10,000 之间', 'The top-up amount must be between ¥10 and ¥10,000'],
+  ['缺少 out_trade_no', 'out_trade_no is missing'],
+  ['订单不存在', 'Order not found'],
+  ['应用包名不符', 'The package name does not match'],
+  ['未知的商品', 'Unknown product'],
+  ['该购买不属于当前账号', 'This purchase belongs to another account'],
+  ['购买凭证无效', 'Invalid purchase token'],
+  ['交易凭证无效', 'Invalid transaction'],
+  ['缺少购买凭据 idempotencyKey', 'idempotencyKey is missing'],
+  ['该购买凭据已用于其他套餐', 'This purchase key was already used for another plan'],
+  ['套餐不存在', 'Plan not found'],
+  ['不支持的购买周期', 'Unsupported billing period'],
+  ['订阅已生效', 'Subscription active'],
+  ['条目不存在', 'Entry not found'],
+  ['标题不能为空', 'The title is empty'],
+  ['该条目下没有这个密钥', 'This entry has no such key'],
+  ['新值不能为空', 'The new value is empty'],
+  ['新值过长', 'The new value is too long'],
+  ['版本服务暂时不可用', 'The version service is unavailable for now'],
+  // With a number in them: {n} stands for it in both columns.
+  ['标题最多 {n} 个字', 'The title takes at most {n} characters'],
+  ['备注最多 {n} 个字', 'The note takes at most {n} characters'],
 ];
 
 const byText = new Map<string, readonly [string, string]>();
-for (const pair of messages) for (const text of pair) byText.set(text, pair);
+const patterns: { match: RegExp; pair: readonly [string, string] }[] = [];
+for (const pair of messages) {
+  for (const text of pair) {
+    if (!text.includes('{n}')) byText.set(text, pair);
+    else {
+      const [before = '', after = ''] = text.split('{n}').map(escapeRegExp);
+      patterns.push({ match: new RegExp(`^${before}(\\d+)${after}$`), pair });
+    }
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** The one of zh and en that an Accept-Language header weighs higher; null when it names neither. */
 export function requestLanguage(header: string | string[] | undefined): ServiceLanguage | null {
@@ -71,7 +112,12 @@ export function requestLanguage(header: string | string[] | undefined): ServiceL
 
 /** The message in `lang`; a text the table does not hold, or no language, leaves it as it is. */
 export function localize(text: string, lang: ServiceLanguage | null): string {
+  if (lang === null) return text;
   const pair = byText.get(text);
-  if (!pair || lang === null) return text;
-  return lang === 'en' ? pair[1] : pair[0];
+  if (pair) return lang === 'en' ? pair[1] : pair[0];
+  for (const p of patterns) {
+    const n = p.match.exec(text)?.[1];
+    if (n !== undefined) return (lang === 'en' ? p.pair[1] : p.pair[0]).replace('{n}', n);
+  }
+  return text;
 }
