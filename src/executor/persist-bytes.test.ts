@@ -3,8 +3,11 @@ import type { ApiClient } from '../api/api-client.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import { useEnglish } from '../test-support/executor-harness.ts';
 import { ExecutorArgumentException } from './call-result.ts';
-import { chunkedUploadLimit, directUploadLimit } from '../api/uploads.ts';
 import { createPersistBytes, type PersistUploader } from './persist-bytes.ts';
+
+// 30 MiB and 50 MiB, both inclusive.
+const persistDirectLimit = 31_457_280;
+const persistChunkedLimit = 52_428_800;
 
 beforeAll(useEnglish);
 
@@ -54,27 +57,27 @@ describe('createPersistBytes', () => {
   it.each<[string, number, string | null, JsonObject]>([
     [
       '30 MiB exactly: direct',
-      directUploadLimit,
-      `direct v.mp4 video/mp4 ${directUploadLimit}`,
+      persistDirectLimit,
+      `direct v.mp4 video/mp4 ${persistDirectLimit}`,
       { path: '/uploads/a.bin', name: 'a.bin', size: 1 },
     ],
     [
       'one byte more: chunked',
-      directUploadLimit + 1,
-      `chunked v.mp4 video/mp4 ${directUploadLimit + 1}`,
-      { path: '/uploads/v.mp4', size: directUploadLimit + 1 },
+      persistDirectLimit + 1,
+      `chunked v.mp4 video/mp4 ${persistDirectLimit + 1}`,
+      { path: '/uploads/v.mp4', size: persistDirectLimit + 1 },
     ],
     [
       '50 MiB exactly: chunked',
-      chunkedUploadLimit,
-      `chunked v.mp4 video/mp4 ${chunkedUploadLimit}`,
-      { path: '/uploads/v.mp4', size: chunkedUploadLimit },
+      persistChunkedLimit,
+      `chunked v.mp4 video/mp4 ${persistChunkedLimit}`,
+      { path: '/uploads/v.mp4', size: persistChunkedLimit },
     ],
     [
       'one byte more: pending, nothing sent',
-      chunkedUploadLimit + 1,
+      persistChunkedLimit + 1,
       null,
-      { pending: true, name: 'v.mp4', bytes: chunkedUploadLimit + 1 },
+      { pending: true, name: 'v.mp4', bytes: persistChunkedLimit + 1 },
     ],
   ])('%s', async (_label, size, upload, answer) => {
     const s = setup();
@@ -107,6 +110,6 @@ describe('createPersistBytes', () => {
     const err = new Error('HTTP 502');
     s.uploader.failure = err;
     await expect(s.persist('a', new Uint8Array(1), 'x/y')).rejects.toBe(err);
-    await expect(s.persist('a', new Uint8Array(directUploadLimit + 1), 'x/y')).rejects.toBe(err);
+    await expect(s.persist('a', new Uint8Array(persistDirectLimit + 1), 'x/y')).rejects.toBe(err);
   });
 });

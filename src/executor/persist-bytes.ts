@@ -30,6 +30,7 @@ export function createPersistBytes(
   registerPendingBytes: RegisterPendingBytes,
 ): PersistBytesHook {
   return async (name, bytes, mime) => {
+    // The same size classes as every other upload of the app.
     const road = uploadSizeClass(bytes.length);
     if (road === 'direct') {
       const stored = await uploader().uploadFiles([{ bytes, mime, name }]);

@@ -14,7 +14,7 @@ import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
-import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
+import { EmailLoginForm, PhoneLoginForm, phoneFieldMaxLength } from './login-forms.ts';
 import { consoleLog } from '../core/log.ts';
 
 const longPressMs = 500;
@@ -207,6 +207,7 @@ function EmailLoginFields({ form: owned, close }: { form: EmailLoginForm; close:
             autoComplete="off"
             spellCheck={false}
             placeholder={defaultBaseUrl}
+            label={tr('login.serverLabel')}
             aria-describedby={form.serverError ? `${serverErrorId} ${hintId}` : hintId}
             aria-invalid={form.serverError !== null || undefined}
             value={form.server}
@@ -273,7 +274,7 @@ function PhoneLoginFields({ form: owned, close }: { form: PhoneLoginForm; close:
         type="tel"
         inputMode="tel"
         autoComplete="tel-national"
-        maxLength={11}
+        maxLength={phoneFieldMaxLength}
         placeholder={tr('login.phoneHint')}
         value={form.phone}
         onChange={(e) => form.update({ phone: e.target.value })}
@@ -358,11 +359,13 @@ type FieldProps = Omit<ComponentPropsWithoutRef<'input'>, 'onChange' | 'onKeyDow
   ref?: Ref<HTMLInputElement>;
   icon?: ReactNode;
   trailing?: ReactNode;
+  /** The field's name; the hint names it when the hint says what it holds. */
+  label?: string;
   onChange: (e: ChangeEvent<HTMLInputElement>) => void;
   onKeyDown?: (e: ReactKeyboardEvent<HTMLInputElement>) => void;
 };
 
-function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
+function Field({ ref, icon, trailing, placeholder, label, ...input }: FieldProps) {
   return (
     <label className="login-field">
       {icon && <span className="login-field-icon">{icon}</span>}
@@ -370,7 +373,7 @@ function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
         ref={ref}
         className="login-field-input"
         placeholder={placeholder}
-        aria-label={placeholder}
+        aria-label={label ?? placeholder}
         {...input}
       />
       {trailing}
