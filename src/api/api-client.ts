@@ -11,7 +11,6 @@ import { ping } from './probe.ts';
 import type { RawFile } from './raw-file.ts';
 import { fetchRawFile } from './raw-read.ts';
 import * as signIn from './sign-in.ts';
-import { transcribeAudio } from './transcription.ts';
 import * as uploads from './uploads.ts';
 import type { ChunkedStart, UploadItem } from './uploads.ts';
 
@@ -93,8 +92,9 @@ export class ApiClient extends ApiCore {
   }
 
   /** Yields the recognised text trimmed, "" when the recording held no words. */
-  transcribeAudio(bytes: Uint8Array, fileName: string): Promise<string> {
-    return transcribeAudio(this, bytes, fileName);
+  async transcribeAudio(bytes: Uint8Array, fileName: string): Promise<string> {
+    // Loaded when first used, like the voice input that calls it.
+    return (await import('./transcription.ts')).transcribeAudio(this, bytes, fileName);
   }
 
   // ------------------------------------------------------------ account, usage, billing

@@ -9,20 +9,12 @@ describe('Disposables', () => {
     const d = new Disposables();
     d.listen(source, () => seen.push('heard'));
     d.add(() => seen.push('first'));
-    d.own({ dispose: () => seen.push('owned') });
+    d.add(() => seen.push('second'));
     source.notifyListeners();
     d.dispose();
     d.dispose();
     source.notifyListeners();
-    expect(seen).toEqual(['heard', 'owned', 'first']);
+    expect(seen).toEqual(['heard', 'second', 'first']);
     expect(source.hasListeners).toBe(false);
-  });
-
-  it('undoes at once what is added after disposal', () => {
-    const d = new Disposables();
-    d.dispose();
-    let undone = false;
-    d.add(() => (undone = true));
-    expect(undone).toBe(true);
   });
 });

@@ -8,12 +8,10 @@ export interface Listenable {
 
 /**
  * What an object has set up and must undo when it is disposed: listeners it added, things it
- * owns, teardown steps. `dispose` undoes them once, newest first; later additions are undone at
- * once.
+ * owns, teardown steps. `dispose` undoes them newest first, each once.
  */
 export class Disposables {
   private _undo: (() => void)[] = [];
-  private _disposed = false;
 
   /** Adds `listener` to `source` until disposal. */
   listen(source: Listenable, listener: Listener): void {
@@ -21,25 +19,12 @@ export class Disposables {
     this.add(() => source.removeListener(listener));
   }
 
-  /** Disposes `owned` at disposal; yields it. */
-  own<T extends { dispose(): void }>(owned: T): T {
-    this.add(() => owned.dispose());
-    return owned;
-  }
-
-  /** Runs `undo` at disposal (an unsubscribe, a timer's cancel). */
+  /** Runs `undo` at disposal: an unsubscribe, a timer's cancel, an owned object's dispose. */
   add(undo: () => void): void {
-    if (this._disposed) {
-      undo();
-      return;
-    }
     this._undo.push(undo);
   }
 
   dispose(): void {
-    this._disposed = true;
-    const undo = this._undo;
-    this._undo = [];
-    for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+    for (const undo of this._undo.splice(0).reverse()) undo();
   }
 }

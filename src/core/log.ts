@@ -9,13 +9,8 @@ export interface Log {
   error(line: string, detail?: unknown): void;
 }
 
-/** The console, read at each call (so a test's spy on it sees the line). */
-export const consoleLog: Log = {
-  info: (line, detail) => (detail === undefined ? console.info(line) : console.info(line, detail)),
-  warn: (line, detail) => (detail === undefined ? console.warn(line) : console.warn(line, detail)),
-  error: (line, detail) =>
-    detail === undefined ? console.error(line) : console.error(line, detail),
-};
+/** The console itself: its methods are looked up at each call, so a test's spy on them sees the line. */
+export const consoleLog: Log = console;
 
 /** A log that hands every line, whatever its level, to `sink`. */
 export function logTo(sink: (line: string, detail?: unknown) => void): Log {

@@ -118,13 +118,14 @@ export async function showPhoneLoginSheet(
   );
 }
 
-/** Focuses the field once the sheet is up (the sheet takes focus itself when it opens). */
-function useInitialFocus(): Ref<HTMLInputElement> {
+/** Focuses the field once the sheet's form is up (the sheet takes focus itself when it opens). */
+function useInitialFocus(ready: boolean): Ref<HTMLInputElement> {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
+    if (!ready) return;
     const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [ready]);
   return ref;
 }
 
@@ -138,92 +139,88 @@ function EmailLoginSheet({
   close: () => void;
 }) {
   const { tr } = useTr();
-  // Made once per sheet: typed fields must survive a change of language.
-  const form = useOwned(() => new EmailLoginForm(session, server, tr), [session, server]);
-  // The title is there from the first frame: the sheet takes its name from it when it opens.
-  return (
-    <SheetBody title={tr('login.emailTitle')} onTitleLongPress={() => form?.toggleServer()}>
-      {form && <EmailLoginFields form={form} close={close} />}
-    </SheetBody>
-  );
-}
-
-function EmailLoginFields({ form: owned, close }: { form: EmailLoginForm; close: () => void }) {
-  const { tr } = useTr();
   const { defaultBaseUrl } = useApp();
   const route = useRoute();
-  const form = useListenable(owned);
-  const emailRef = useInitialFocus();
+  // Made once per sheet: typed fields must survive a change of language.
+  const form = useListenable(
+    useOwned(() => new EmailLoginForm(session, server, tr), [session, server]),
+  );
+  const emailRef = useInitialFocus(form !== null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const hintId = useId();
   const serverErrorId = useId();
 
   const submit = async (): Promise<void> => {
-    if (await form.submit()) {
+    if (await form?.submit()) {
       if (route.active) close();
     }
   };
 
+  // The title is there from the first frame: the sheet takes its name from it when it opens.
   return (
-    <>
-      <Field
-        ref={emailRef}
-        icon={<MailIcon size={20} />}
-        type="email"
-        inputMode="email"
-        autoComplete="username"
-        enterKeyHint="next"
-        placeholder={tr('login.emailHint')}
-        value={form.email}
-        onChange={(e) => form.update({ email: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') passwordRef.current?.focus();
-        }}
-      />
-      <Field
-        ref={passwordRef}
-        icon={<LockIcon size={20} />}
-        type="password"
-        autoComplete="current-password"
-        enterKeyHint="done"
-        placeholder={tr('login.passwordHint')}
-        value={form.password}
-        onChange={(e) => form.update({ password: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !form.busy) void submit();
-        }}
-      />
-      <SheetError text={form.error} />
-      <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-      <div
-        className="login-server"
-        data-open={form.serverVisible || undefined}
-        inert={!form.serverVisible}
-      >
-        <div className="login-server-inner">
+    <SheetBody title={tr('login.emailTitle')} onTitleLongPress={() => form?.toggleServer()}>
+      {form && (
+        <>
           <Field
-            type="url"
-            inputMode="url"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={defaultBaseUrl}
-            label={tr('login.serverLabel')}
-            aria-describedby={form.serverError ? `${serverErrorId} ${hintId}` : hintId}
-            aria-invalid={form.serverError !== null || undefined}
-            value={form.server}
-            onChange={(e) => form.update({ server: e.target.value })}
+            ref={emailRef}
+            icon={<MailIcon size={20} />}
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            enterKeyHint="next"
+            placeholder={tr('login.emailHint')}
+            value={form.email}
+            onChange={(e) => form.update({ email: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') passwordRef.current?.focus();
+            }}
           />
-          {form.serverError && (
-            <p id={serverErrorId} className="login-error login-server-error" role="alert">
-              {form.serverError}
-            </p>
-          )}
-          <p id={hintId} className="login-server-hint">
-            {tr('login.serverHint')}
-          </p>
-        </div>
-      </div>
-    </>
+          <Field
+            ref={passwordRef}
+            icon={<LockIcon size={20} />}
+            type="password"
+            autoComplete="current-password"
+            enterKeyHint="done"
+            placeholder={tr('login.passwordHint')}
+            value={form.password}
+            onChange={(e) => form.update({ password: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !form.busy) void submit();
+            }}
+          />
+          <SheetError text={form.error} />
+          <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
+          <div
+            className="login-server"
+            data-open={form.serverVisible || undefined}
+            inert={!form.serverVisible}
+          >
+            <div className="login-server-inner">
+              <Field
+                type="url"
+                inputMode="url"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder={defaultBaseUrl}
+                label={tr('login.serverLabel')}
+                aria-describedby={form.serverError ? `${serverErrorId} ${hintId}` : hintId}
+                aria-invalid={form.serverError !== null || undefined}
+                value={form.server}
+                onChange={(e) => form.update({ server: e.target.value })}
+              />
+              {form.serverError && (
+                <p id={serverErrorId} className="login-error login-server-error" role="alert">
+                  {form.serverError}
+                </p>
+              )}
+              <p id={hintId} className="login-server-hint">
+                {tr('login.serverHint')}
+              </p>
+            </div>
+          </div>
+        </>
+      )}
+    </SheetBody>
   );
 }
 
@@ -232,80 +229,75 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
   const navigator = useNavigator();
   const platform = useViewPlatform();
   const route = useRoute();
-  const form = useOwned(
-    () =>
-      new PhoneLoginForm(session, {
-        scheduler: platform.scheduler,
-        // A code that arrives after the sheet closed tells nothing the user still waits for.
-        onNotice: (text) => {
-          if (route.active) navigator.showSnack(text);
-        },
-        tr,
-      }),
-    [session, platform.scheduler, navigator, route],
+  const form = useListenable(
+    useOwned(
+      () =>
+        new PhoneLoginForm(session, {
+          scheduler: platform.scheduler,
+          // A code that arrives after the sheet closed tells nothing the user still waits for.
+          onNotice: (text) => {
+            if (route.active) navigator.showSnack(text);
+          },
+          tr,
+        }),
+      [session, platform.scheduler, navigator, route],
+    ),
   );
-  return (
-    <SheetBody title={tr('login.phoneTitle')}>
-      {form && <PhoneLoginFields form={form} close={close} />}
-    </SheetBody>
-  );
-}
-
-function PhoneLoginFields({ form: owned, close }: { form: PhoneLoginForm; close: () => void }) {
-  const { tr } = useTr();
-  const route = useRoute();
-  const form = useListenable(owned);
-  const phoneRef = useInitialFocus();
+  const phoneRef = useInitialFocus(form !== null);
 
   const submit = async (): Promise<void> => {
-    if (await form.submit()) {
+    if (await form?.submit()) {
       if (route.active) close();
     }
   };
   const sendCode = (): void => {
-    form.sendCode().catch((e: unknown) => consoleLog.warn('[login] 验证码请求失败', e));
+    form?.sendCode().catch((e: unknown) => consoleLog.warn('[login] 验证码请求失败', e));
   };
 
   return (
-    <>
-      <Field
-        ref={phoneRef}
-        icon={<PhoneIcon size={20} />}
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel-national"
-        maxLength={phoneFieldMaxLength}
-        placeholder={tr('login.phoneHint')}
-        value={form.phone}
-        onChange={(e) => form.update({ phone: e.target.value })}
-      />
-      <Field
-        icon={<LockIcon size={20} />}
-        type="text"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        enterKeyHint="done"
-        maxLength={6}
-        placeholder={tr('login.codeHint')}
-        value={form.code}
-        onChange={(e) => form.update({ code: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !form.busy) void submit();
-        }}
-        trailing={
-          <button
-            type="button"
-            className="login-send-code"
-            disabled={!form.canSendCode}
-            onClick={sendCode}
-          >
-            {form.sendCodeLabel}
-          </button>
-        }
-      />
-      <SheetError text={form.error} />
-      <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-    </>
+    <SheetBody title={tr('login.phoneTitle')}>
+      {form && (
+        <>
+          <Field
+            ref={phoneRef}
+            icon={<PhoneIcon size={20} />}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            maxLength={phoneFieldMaxLength}
+            placeholder={tr('login.phoneHint')}
+            value={form.phone}
+            onChange={(e) => form.update({ phone: e.target.value })}
+          />
+          <Field
+            icon={<LockIcon size={20} />}
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            enterKeyHint="done"
+            maxLength={6}
+            placeholder={tr('login.codeHint')}
+            value={form.code}
+            onChange={(e) => form.update({ code: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !form.busy) void submit();
+            }}
+            trailing={
+              <button
+                type="button"
+                className="login-send-code"
+                disabled={!form.canSendCode}
+                onClick={sendCode}
+              >
+                {form.sendCodeLabel}
+              </button>
+            }
+          />
+          <SheetError text={form.error} />
+          <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
+        </>
+      )}
+    </SheetBody>
   );
 }
 

@@ -68,7 +68,7 @@ function mergeMessages(
  * thread's `SendQueue` behind `send`, `queue` and the retries. Lists are replaced, never changed
  * in place.
  */
-export class ChatState extends Notifier {
+export class ChatState extends Notifier implements SendQueueHost {
   readonly session: SessionState;
   readonly capabilities: MessageCapabilities;
   readonly prefs: Preferences;
@@ -105,14 +105,7 @@ export class ChatState extends Notifier {
     this._clock = options.clock ?? systemClock;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._sessionEpoch = this.session.sessionEpoch;
-    this._sendQueue = new SendQueue({
-      host: this._queueHost(),
-      session: this.session,
-      capabilities: this.capabilities,
-      prefs: this.prefs,
-      clock: this._clock,
-      scheduler: this._scheduler,
-    });
+    this._sendQueue = new SendQueue(this, this._clock, this._scheduler);
     this._disposables.listen(this.session, () => this._onSessionChanged());
   }
 
@@ -420,21 +413,16 @@ export class ChatState extends Notifier {
     }
   }
 
-  /** How the send queue reads the open thread and reports back. */
-  private _queueHost(): SendQueueHost {
-    return {
-      openThreadId: () => this._threadId,
-      clientId: () => this.clientId,
-      messageStored: (stored) => {
-        if (!this._messages.some((m) => m.id === stored.id))
-          this._messages = [...this._messages, stored];
-      },
-      messageRefused: (text) => {
-        this._error = text;
-        this.notifyListeners();
-      },
-      notifyListeners: () => this.notifyListeners(),
-    };
+  /** @internal The send queue's report: the service stored a message of the open thread. */
+  _messageStored(stored: ChatMessage): void {
+    if (!this._messages.some((m) => m.id === stored.id))
+      this._messages = [...this._messages, stored];
+  }
+
+  /** @internal The send queue's report: the service refused a message; its text goes in the banner. */
+  _messageRefused(text: string): void {
+    this._error = text;
+    this.notifyListeners();
   }
 
   private _isCurrent(threadId: string, generation: number, epoch: number): boolean {

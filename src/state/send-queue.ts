@@ -81,25 +81,19 @@ export class PendingMessage implements PendingMessageFields {
 
 /** What the queue needs of the chat it sends for. */
 export interface SendQueueHost {
+  readonly session: SessionState;
+  readonly capabilities: MessageCapabilities;
+  readonly prefs: Preferences;
   /** The open thread; the queue holds that thread's messages. */
-  openThreadId(): string | null;
+  readonly threadId: string | null;
   /** The device's channel client id, passed on with every message. */
-  clientId(): string | null;
+  readonly clientId: string | null;
   /** The service stored a message of the open thread. */
-  messageStored(message: ChatMessage): void;
+  _messageStored(message: ChatMessage): void;
   /** The service refused a message: its text for the error banner (announce it). */
-  messageRefused(text: string): void;
+  _messageRefused(text: string): void;
   /** The queue or its flags changed. */
   notifyListeners(): void;
-}
-
-export interface SendQueueOptions {
-  host: SendQueueHost;
-  session: SessionState;
-  capabilities: MessageCapabilities;
-  prefs: Preferences;
-  clock: Clock;
-  scheduler: Scheduler;
 }
 
 /** A service failure that says nothing about the message itself: sent again like a network failure. */
@@ -122,21 +116,11 @@ export class SendQueue {
   private readonly _waiters = new Map<string, (sent: boolean) => void>();
   // Messages whose post failed unexpectedly: not posted again until the next open or a manual retry.
   private readonly _heldBack = new Set<string>();
-  private readonly _host: SendQueueHost;
-  private readonly _session: SessionState;
-  private readonly _capabilities: MessageCapabilities;
-  private readonly _prefs: Preferences;
-  private readonly _clock: Clock;
-  private readonly _scheduler: Scheduler;
-
-  constructor(options: SendQueueOptions) {
-    this._host = options.host;
-    this._session = options.session;
-    this._capabilities = options.capabilities;
-    this._prefs = options.prefs;
-    this._clock = options.clock;
-    this._scheduler = options.scheduler;
-  }
+  constructor(
+    private readonly _host: SendQueueHost,
+    private readonly _clock: Clock,
+    private readonly _scheduler: Scheduler,
+  ) {}
 
   /** The open thread's queue, in queue order. */
   get messages(): readonly PendingMessage[] {
@@ -150,7 +134,7 @@ export class SendQueue {
 
   /** Takes in the stored queue of the thread just opened and posts what may go out. */
   restore(): void {
-    const threadId = this._host.openThreadId();
+    const threadId = this._host.threadId;
     this._queue = threadId === null ? [] : this._readQueue(threadId);
     if (this._queue.some((m) => m.lastError === null)) this._startPump();
   }
@@ -180,7 +164,7 @@ export class SendQueue {
    */
   send(text: string, attachments: readonly MessageAttachment[] = []): Promise<boolean> {
     const trimmed = text.trim();
-    const threadId = this._host.openThreadId();
+    const threadId = this._host.threadId;
     if (threadId === null || (trimmed === '' && attachments.length === 0))
       return Promise.resolve(false);
     const now = this._clock.now();
@@ -263,14 +247,14 @@ export class SendQueue {
   /** Posts one message; true when the service stored it. */
   private async _flushOne(message: PendingMessage): Promise<boolean> {
     if (this._inFlight.has(message.localId)) return false;
-    const epoch = this._session.sessionEpoch;
-    const sameEpoch = () => this._session.sessionEpoch === epoch;
+    const epoch = this._host.session.sessionEpoch;
+    const sameEpoch = () => this._host.session.sessionEpoch === epoch;
     this._inFlight.add(message.localId);
     this._sending = true;
     try {
-      const data = await this._session.api.sendMessage(
+      const data = await this._host.session.api.sendMessage(
         message.threadId,
-        this._capabilities.buildMessageCapabilities(this._host.clientId()),
+        this._host.capabilities.buildMessageCapabilities(this._host.clientId),
         message.text,
         message.attachments.length > 0
           ? { attachments: message.attachments.map((a) => a.toJson()) }
@@ -278,8 +262,8 @@ export class SendQueue {
       );
       if (!sameEpoch()) return false;
       await this._removePersisted(message);
-      if (message.threadId === this._host.openThreadId())
-        this._host.messageStored(ChatMessage.fromJson(data));
+      if (message.threadId === this._host.threadId)
+        this._host._messageStored(ChatMessage.fromJson(data));
       return true;
     } catch (e) {
       if (e instanceof ApiException && !isTransient(e)) {
@@ -287,7 +271,7 @@ export class SendQueue {
         // Refused: dropped, its text shown in the banner.
         this._cancelRetry(message.localId);
         await this._removePersisted(message);
-        this._host.messageRefused(e.message);
+        this._host._messageRefused(e.message);
         return false;
       }
       if (isServiceOrNetworkFailure(e)) {
@@ -295,7 +279,7 @@ export class SendQueue {
         if (message.attempts >= maxNetworkAttempts) {
           message.lastError = e.message;
         } else {
-          if (message.threadId === this._host.openThreadId()) this._scheduleRetry(message);
+          if (message.threadId === this._host.threadId) this._scheduleRetry(message);
           message.attempts++;
           message.lastError = null;
         }
@@ -332,7 +316,7 @@ export class SendQueue {
   /** Drops the message from its thread's stored queue (and from `messages` when it is open). */
   private _removePersisted(message: PendingMessage): Promise<void> {
     const threadId = message.threadId;
-    if (threadId === this._host.openThreadId()) {
+    if (threadId === this._host.threadId) {
       this._queue = this._queue.filter((m) => m.localId !== message.localId);
       return this._writeQueue(threadId, this._queue);
     }
@@ -349,7 +333,7 @@ export class SendQueue {
       const i = list.findIndex((m) => m.localId === message.localId);
       return i < 0 ? [...list, message] : list.map((m, j) => (j === i ? message : m));
     };
-    if (threadId === this._host.openThreadId()) {
+    if (threadId === this._host.threadId) {
       // After a reopen `messages` holds a fresh copy read from the store: put this one in its place.
       if (!this._queue.includes(message)) this._queue = replace(this._queue);
       return this._writeQueue(threadId, this._queue);
@@ -363,13 +347,15 @@ export class SendQueue {
 
   /** The thread's stored queue; anything unreadable counts as empty. */
   private _readQueue(threadId: string): PendingMessage[] {
-    return readStoredList(this._prefs, this._queueKey(threadId), PendingMessage.fromJson) ?? [];
+    return (
+      readStoredList(this._host.prefs, this._queueKey(threadId), PendingMessage.fromJson) ?? []
+    );
   }
 
   /** A lost write leaves the previous stored queue; it is not reported. */
   private async _writeQueue(threadId: string, list: readonly PendingMessage[]): Promise<void> {
     try {
-      await this._prefs.setString(
+      await this._host.prefs.setString(
         this._queueKey(threadId),
         JSON.stringify(list.map((m) => m.toJson())),
       );
@@ -379,7 +365,7 @@ export class SendQueue {
   }
 
   private _persistQueue(): Promise<void> {
-    const threadId = this._host.openThreadId();
+    const threadId = this._host.threadId;
     if (threadId === null) return Promise.resolve();
     return this._writeQueue(threadId, this._queue);
   }

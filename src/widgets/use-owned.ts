@@ -2,8 +2,8 @@ import { useEffect, useState, type DependencyList } from 'react';
 
 /**
  * An object the calling view owns: made by `create` in an effect and disposed in its cleanup, so
- * StrictMode's second mount gets a fresh one and a disposed one is never shown. Null until the
- * first effect ran; made anew when `deps` change.
+ * StrictMode's second mount gets a fresh one. Null until the first effect ran; made anew when
+ * `deps` change.
  */
 export function useOwned<T extends { dispose(): void }>(
   create: () => T,
@@ -13,10 +13,7 @@ export function useOwned<T extends { dispose(): void }>(
   useEffect(() => {
     const made = create();
     setOwned(made);
-    return () => {
-      made.dispose();
-      setOwned((current) => (current === made ? null : current));
-    };
+    return () => made.dispose();
     // The caller names what `create` depends on.
   }, deps);
   return owned;
