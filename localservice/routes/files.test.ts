@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient } from '../../src/api/api-client.ts';
+import { NetworkException } from '../../src/api/errors.ts';
+import { DirEntry, FileEntry } from '../../src/api/records.ts';
+import { FetchTransport } from '../../src/platform/web/fetch-transport.ts';
+import { bulkCount, bulkDir, chatFiles, emptyDir, previewDir } from '../fixtures/workspace.ts';
+import { useRouteService } from '../test-support.ts';
+import { pageSize, previewLimit } from './files.ts';
+
+const local = useRouteService({ signIn: true });
+
+function client(): ApiClient {
+  const c = new ApiClient(local.url, new FetchTransport());
+  c.token = local.token;
+  return c;
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  await fetch(`${local.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) });
+}
+
+function call(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(local.url + path, {
+    ...init,
+    headers: {
+      authorization: `Bearer ${local.token}`,
+      ...(init.headers as Record<string, string>),
+    },
+  });
+}
+
+const files = (listing: Record<string, unknown>) =>
+  (listing['files'] as Record<string, unknown>[]).map((f) => FileEntry.fromJson(f as never));
+const dirs = (listing: Record<string, unknown>) =>
+  (listing['dirs'] as Record<string, unknown>[]).map((d) => DirEntry.fromJson(d as never));
+
+describe('the workspace listing', () => {
+  it('lists the root folders with their entry counts, empty and uploads folders included', async () => {
+    const root = await client().fetchFilesDir('files');
+    expect(Object.keys(root)).toEqual(['dirs', 'files', 'nextCursor', 'dirsTruncated']);
+    const counts = Object.fromEntries(dirs(root).map((d) => [d.name, d.fileCount]));
+    expect(counts).toMatchObject({
+      images: 1,
+      notes: 1,
+      uploads: 2,
+      预览样例: expect.any(Number) as number,
+      批量导出: bulkCount,
+      [emptyDir.slice('files/'.length)]: 0,
+    });
+    expect(root['dirsTruncated']).toBe(false);
+    expect(root['nextCursor']).toBeNull();
+    const preview = await client().fetchFilesDir(previewDir);
+    const unknown = files(preview).find((f) => f.name === '未知格式.bin');
+    expect(unknown).toMatchObject({ mime: null, size: 2048 });
+    expect(files(preview).map((f) => f.updatedAt)).toEqual(
+      files(preview)
+        .map((f) => f.updatedAt)
+        .sort((a, b) => b - a),
+    );
+    expect(await client().fetchFilesDir(`${emptyDir}/`)).toMatchObject({ dirs: [], files: [] });
+  });
+
+  it('pages a folder of 5,000 files by cursor, newest first, without losing one to a deletion', async () => {
+    const c = client();
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = await c.fetchFilesDir(bulkDir, cursor === undefined ? {} : { cursor });
+      expect(page['files']).toHaveLength(Math.min(pageSize, bulkCount - seen.length));
+      if (pages > 0) expect(page['dirs']).toEqual([]);
+      seen.push(...files(page).map((f) => f.path));
+      // Deleting a file already listed must not shift the next page.
+      if (pages === 3) await c.deletePath(seen[0]!);
+      cursor = (page['nextCursor'] as string | null) ?? undefined;
+      pages++;
+    } while (cursor !== undefined);
+    expect(pages).toBe(bulkCount / pageSize);
+    expect(new Set(seen).size).toBe(bulkCount);
+    expect(seen.slice(0, 2)).toEqual([`${bulkDir}/订单-00001.csv`, `${bulkDir}/订单-00002.csv`]);
+  });
+
+  it.each([
+    [
+      'a cursor of another folder',
+      async () => (await client().fetchFilesDir(bulkDir))['nextCursor'],
+      'files/notes',
+      'invalid_cursor',
+    ],
+    ['a made-up cursor', () => 'abc', bulkDir, 'invalid_cursor'],
+    ['a folder outside "files"', () => null, 'trash', 'invalid_dir'],
+    ['a folder with ".."', () => null, 'files/../trash', 'invalid_dir'],
+  ])('refuses %s', async (_name, cursorOf, dir, code) => {
+    const cursor = (await cursorOf()) as string | null;
+    const query = new URLSearchParams({ dir, sort: 'time', ...(cursor ? { cursor } : {}) });
+    const res = await call(`/api/files?${query}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as Record<string, unknown>)['code']).toBe(code);
+  });
+
+  it('moves a deleted file or folder to the trash and refuses the root and unknown paths', async () => {
+    const c = client();
+    const answer = await c.deletePath(chatFiles.text);
+    expect(answer.data).toMatchObject({ trashPath: 'trash/预览样例/说明-UTF8.txt', deleted: 1 });
+    expect(files(await c.fetchFilesDir(previewDir)).some((f) => f.path === chatFiles.text)).toBe(
+      false,
+    );
+    expect((await c.fetchRawFile('trash/预览样例/说明-UTF8.txt')).bytes.length).toBeGreaterThan(0);
+    await c.deletePath(emptyDir);
+    await c.deletePath('files/notes');
+    const names = dirs(await c.fetchFilesDir('files')).map((d) => d.name);
+    expect(names).not.toContain('notes');
+    expect(names).not.toContain(emptyDir.slice('files/'.length));
+    for (const [path, status] of [
+      ['files', 400],
+      ['trash/x', 400],
+      ['files/nope.txt', 404],
+    ] as const) {
+      const res = await call('/api/files/delete', {
+        method: 'POST',
+        body: JSON.stringify({ path }),
+      });
+      expect(res.status, path).toBe(status);
+    }
+  });
+});
+
+describe('raw reads', () => {
+  it.each([
+    [
+      'a large log, no Range: its first part',
+      `${previewDir}/服务日志-大文件.log`,
+      undefined,
+      206,
+      previewLimit,
+      1_500_004,
+    ],
+    [
+      'a large log, all of it asked for',
+      `${previewDir}/服务日志-大文件.log`,
+      'bytes=0-',
+      206,
+      1_500_004,
+      1_500_004,
+    ],
+    [
+      'a long Markdown file: its first part',
+      `${previewDir}/运营手册-长文档.md`,
+      undefined,
+      206,
+      previewLimit,
+      null,
+    ],
+    ['a small text file: whole', chatFiles.text, undefined, 200, null, null],
+    ['a large picture: whole', chatFiles.largeImage, undefined, 200, null, null],
+    ['a large workbook: whole', `${previewDir}/大表格.xlsx`, undefined, 200, null, null],
+  ])('%s', async (_name, path, range, status, length, total) => {
+    const res = await call(`/api/files/raw?path=${encodeURIComponent(path)}`, {
+      headers: range ? { range } : {},
+    });
+    expect(res.status).toBe(status);
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (length !== null) expect(body.length).toBe(length);
+    if (total !== null)
+      expect(res.headers.get('content-range')).toBe(`bytes 0-${length - 1}/${total}`);
+  });
+
+  it('gives the app a partial file with its whole size', async () => {
+    const file = await client().fetchRawFile(`${previewDir}/服务日志-大文件.log`);
+    expect(file).toMatchObject({
+      partial: true,
+      total: 1_500_004,
+      fileName: '服务日志-大文件.log',
+    });
+    expect(file.bytes.length).toBe(previewLimit);
+  });
+});
+
+describe('the listing control', () => {
+  it('delays only the listings it names, and clears itself after "times"', async () => {
+    await control('files/listing', { delayMs: 300, dir: bulkDir, times: 1 });
+    const timed = async (dir: string) => {
+      const at = Date.now();
+      await client().fetchFilesDir(dir);
+      return Date.now() - at;
+    };
+    expect(await timed('files')).toBeLessThan(250);
+    expect(await timed(bulkDir)).toBeGreaterThanOrEqual(290);
+    expect(await timed(bulkDir)).toBeLessThan(250);
+  });
+
+  it.each<[string, (listing: Record<string, unknown>) => void]>([
+    ['dirs', (l) => expect(typeof l['dirs']).toBe('string')],
+    ['size', (l) => expect(() => files(l)).toThrow(TypeError)],
+  ])('answers a listing malformed as "%s" that reads as an object', async (kind, check) => {
+    await control('files/listing', { malformed: kind });
+    check(await client().fetchFilesDir('files'));
+  });
+
+  it.each([
+    ['data', TypeError],
+    ['json', NetworkException],
+  ])('answers a listing malformed as "%s" that the client refuses', async (kind, error) => {
+    await control('files/listing', { malformed: kind, withCursor: false });
+    await expect(client().fetchFilesDir('files')).rejects.toBeInstanceOf(error);
+    await control('files/listing', {});
+    await expect(client().fetchFilesDir('files')).resolves.toMatchObject({ nextCursor: null });
+  });
+});
