@@ -128,6 +128,8 @@ export class LocalService {
   readonly resetHooks: Array<() => void> = [];
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
+  /** Run on each request's log entry before it is kept (route modules redact secrets with them). */
+  readonly logFilters: Array<(entry: LoggedRequest) => void> = [];
 
   constructor(private readonly _staticDir: string | null) {
     this._server = createServer((req, res) => {
@@ -243,7 +245,9 @@ export class LocalService {
         return;
       }
       if (path.startsWith('/api/')) {
-        this._log.push(logEntry(req));
+        const entry = logEntry(req);
+        for (const filter of this.logFilters) filter(entry);
+        this._log.push(entry);
         const script = this._takeScript(req);
         if (script) {
           await this._playScript(script, res);
