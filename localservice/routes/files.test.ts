@@ -3,7 +3,14 @@ import { ApiClient } from '../../src/api/api-client.ts';
 import { NetworkException } from '../../src/api/errors.ts';
 import { DirEntry, FileEntry } from '../../src/api/records.ts';
 import { FetchTransport } from '../../src/platform/web/fetch-transport.ts';
-import { bulkCount, bulkDir, chatFiles, emptyDir, previewDir } from '../fixtures/workspace.ts';
+import {
+  bulkCount,
+  bulkDir,
+  chatFiles,
+  emptyDir,
+  previewDir,
+  workspaceFixtures,
+} from '../fixtures/workspace.ts';
 import { useRouteService } from '../test-support.ts';
 import { pageSize, previewLimit } from './files.ts';
 
@@ -126,50 +133,42 @@ describe('the workspace listing', () => {
 });
 
 describe('raw reads', () => {
-  it.each([
+  const sizeOf = (path: string) => workspaceFixtures().find((f) => f.path === path)!.bytes.length;
+  const log = `${previewDir}/服务日志-大文件.log`;
+  const longMd = `${previewDir}/运营手册-长文档.md`;
+  const first = (path: string) => `bytes 0-${previewLimit - 1}/${sizeOf(path)}`;
+
+  it.each<[string, string, string | undefined, number, string | null]>([
+    ['a large log without a Range: its first part', log, undefined, 206, first(log)],
+    ['a long Markdown file: its first part', longMd, undefined, 206, first(longMd)],
+    ['a large log, all of it asked for: whole', log, 'bytes=0-', 200, null],
     [
-      'a large log, no Range: its first part',
-      `${previewDir}/服务日志-大文件.log`,
-      undefined,
+      'a large log from its middle: the rest',
+      log,
+      'bytes=1000000-',
       206,
-      previewLimit,
-      1_500_004,
+      `bytes 1000000-${sizeOf(log) - 1}/${sizeOf(log)}`,
     ],
-    [
-      'a large log, all of it asked for',
-      `${previewDir}/服务日志-大文件.log`,
-      'bytes=0-',
-      206,
-      1_500_004,
-      1_500_004,
-    ],
-    [
-      'a long Markdown file: its first part',
-      `${previewDir}/运营手册-长文档.md`,
-      undefined,
-      206,
-      previewLimit,
-      null,
-    ],
-    ['a small text file: whole', chatFiles.text, undefined, 200, null, null],
-    ['a large picture: whole', chatFiles.largeImage, undefined, 200, null, null],
-    ['a large workbook: whole', `${previewDir}/大表格.xlsx`, undefined, 200, null, null],
-  ])('%s', async (_name, path, range, status, length, total) => {
+    ['a small text file: whole', chatFiles.text, undefined, 200, null],
+    ['a large picture: whole', chatFiles.largeImage, undefined, 200, null],
+    ['a large workbook: whole', chatFiles.bigXlsx, undefined, 200, null],
+  ])('%s', async (_name, path, range, status, contentRange) => {
     const res = await call(`/api/files/raw?path=${encodeURIComponent(path)}`, {
       headers: range ? { range } : {},
     });
     expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
     const body = new Uint8Array(await res.arrayBuffer());
-    if (length !== null) expect(body.length).toBe(length);
-    if (total !== null)
-      expect(res.headers.get('content-range')).toBe(`bytes 0-${length - 1}/${total}`);
+    const [, from, to] = /^bytes (\d+)-(\d+)\//.exec(contentRange ?? '') ?? [];
+    expect(body.length).toBe(contentRange ? Number(to) - Number(from) + 1 : sizeOf(path));
   });
 
   it('gives the app a partial file with its whole size', async () => {
     const file = await client().fetchRawFile(`${previewDir}/服务日志-大文件.log`);
     expect(file).toMatchObject({
       partial: true,
-      total: 1_500_004,
+      total: workspaceFixtures().find((f) => f.path === `${previewDir}/服务日志-大文件.log`)!.bytes
+        .length,
       fileName: '服务日志-大文件.log',
     });
     expect(file.bytes.length).toBe(previewLimit);

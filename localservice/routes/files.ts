@@ -421,10 +421,11 @@ export function register(svc: LocalService): void {
       res.end();
       return;
     }
-    // A large text file is previewed from its beginning; a Range header asks for more.
+    // A large text file is previewed from its beginning; a Range header asks for more, and one
+    // that asks for all of it gets the whole file as if it had asked for nothing.
     if (range === 'none' && size > previewLimit && isTextPreview(path, f.mime))
       range = [0, previewLimit - 1];
-    if (range === 'none') {
+    if (range === 'none' || (range[0] === 0 && range[1] === size - 1)) {
       res.writeHead(200, { ...headers, 'content-length': String(size) });
       res.end(f.bytes);
       return;
