@@ -18,78 +18,36 @@ const tune =
   "aevalsrc='0.4*sin(2*PI*t*if(lt(t,1.5),523.25,if(lt(t,3),659.25,if(lt(t,4.5),783.99," +
   "if(lt(t,6),659.25,523.25)))))*(1-0.6*mod(t,1.5)/1.5)':s=44100:d=7.5";
 
+const lavfi = (graph: string) => ['-f', 'lavfi', '-i', graph];
+/** Four seconds of a test picture with the tune, as one mono stream each. */
+const clip = [...lavfi('testsrc2=s=480x270:r=24:d=4'), ...lavfi(tune.replace('d=7.5', 'd=4'))];
+const monoAudio = (codec: string, rate: string) => ['-ac', '1', '-c:a', codec, '-b:a', rate];
+
 const jobs: Array<[file: string, args: string[]]> = [
-  [
-    'photo.jpg',
-    ['-f', 'lavfi', '-i', 'mandelbrot=s=1280x960:end_pts=1', '-frames:v', '1', '-q:v', '4'],
-  ],
-  ['pattern.webp', ['-f', 'lavfi', '-i', 'testsrc2=s=640x480', '-frames:v', '1', '-quality', '80']],
+  ['photo.jpg', [...lavfi('mandelbrot=s=1280x960:end_pts=1'), '-frames:v', '1', '-q:v', '4']],
+  ['pattern.webp', [...lavfi('testsrc2=s=640x480'), '-frames:v', '1', '-quality', '80']],
   [
     'spinner.gif',
     [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=s=160x120:r=8:d=2',
+      ...lavfi('testsrc=s=160x120:r=8:d=2'),
       '-vf',
       'split[a][b];[a]palettegen=max_colors=32[p];[b][p]paletteuse',
     ],
   ],
-  ['tune.mp3', ['-f', 'lavfi', '-i', tune, '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k']],
-  ['tune.m4a', ['-f', 'lavfi', '-i', tune, '-ac', '1', '-c:a', 'aac', '-b:a', '64k']],
+  ['tune.mp3', [...lavfi(tune), ...monoAudio('libmp3lame', '64k')]],
+  ['tune.m4a', [...lavfi(tune), ...monoAudio('aac', '64k')]],
   [
     'demo.mp4',
     [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=480x270:r=24:d=4',
-      '-f',
-      'lavfi',
-      '-i',
-      tune.replace('d=7.5', 'd=4'),
-      '-c:v',
-      'libx264',
-      '-profile:v',
-      'baseline',
-      '-pix_fmt',
-      'yuv420p',
-      '-crf',
-      '32',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '48k',
-      '-ac',
-      '1',
-      '-movflags',
-      '+faststart',
-      '-shortest',
+      ...clip,
+      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '32'],
+      ...monoAudio('aac', '48k'),
+      ...['-movflags', '+faststart', '-shortest'],
     ],
   ],
   [
     'demo.webm',
-    [
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=s=480x270:r=24:d=4',
-      '-f',
-      'lavfi',
-      '-i',
-      tune.replace('d=7.5', 'd=4'),
-      '-c:v',
-      'libvpx',
-      '-b:v',
-      '300k',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '48k',
-      '-ac',
-      '1',
-      '-shortest',
-    ],
+    [...clip, '-c:v', 'libvpx', '-b:v', '300k', ...monoAudio('libopus', '48k'), '-shortest'],
   ],
 ];
 

@@ -1,40 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/api/api-client.ts';
-import { ApiException } from '../../src/api/errors.ts';
+import type { ApiClient } from '../../src/api/api-client.ts';
 import { ChatMessage, MessageAttachment } from '../../src/api/records-chat.ts';
-import { FetchTransport } from '../../src/platform/web/fetch-transport.ts';
+import { redacted } from '../server.ts';
 import { chatFiles } from '../fixtures/workspace.ts';
-import { useRouteService } from '../test-support.ts';
+import { newbieAccount } from '../state.ts';
+import {
+  clientOf,
+  control,
+  loggedRequests,
+  refusal,
+  signedInAs,
+  useRouteService,
+} from '../test-support.ts';
 
 const local = useRouteService({ signIn: true });
-
-function client(): ApiClient {
-  const c = new ApiClient(local.url, new FetchTransport());
-  c.token = local.token;
-  return c;
-}
-
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${local.url}/__test/${path}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, ...((await res.json()) as Record<string, unknown>) };
-}
+const client = () => clientOf(local);
 
 async function messages(threadId: string): Promise<ChatMessage[]> {
   const page = await client().fetchMessages(threadId);
   return (page.data as never[]).map((m) => ChatMessage.fromJson(m));
-}
-
-async function failure(call: Promise<unknown>): Promise<[number, string] | 'ok'> {
-  try {
-    await call;
-    return 'ok';
-  } catch (e) {
-    if (e instanceof ApiException) return [e.status, e.message];
-    throw e;
-  }
 }
 
 describe('the seeded chat', () => {
@@ -89,8 +73,8 @@ describe('credential requests', () => {
   it('takes a full submission once, and keeps the values out of the request log', async () => {
     const c = client();
     expect(
-      await failure(c.submitSecretRequest('sr_warehouse', { WAREHOUSE_ACCESS_KEY: 'AK1' })),
-    ).toEqual([400, '请填写：Access Key Secret']);
+      await refusal(c.submitSecretRequest('sr_warehouse', { WAREHOUSE_ACCESS_KEY: 'AK1' })),
+    ).toEqual({ status: 400, code: 'missing_value', message: '请填写：Access Key Secret' });
     const done = await c.submitSecretRequest('sr_warehouse', {
       WAREHOUSE_ACCESS_KEY: 'AK1',
       WAREHOUSE_SECRET: 's3cr3t-value',
@@ -100,48 +84,56 @@ describe('credential requests', () => {
       configured: ['WAREHOUSE_ACCESS_KEY', 'WAREHOUSE_SECRET'],
     });
     expect((await c.fetchSecretRequest('sr_warehouse'))['status']).toBe('done');
-    expect((await failure(c.submitSecretRequest('sr_warehouse', {})))[0]).toBe(409);
-    const log = (await (
-      await fetch(`${local.url}/__test/requests?path=/api/secrets/requests/sr_warehouse`)
-    ).json()) as { requests: Array<{ method: string; bodyText: string }> };
-    const posted = log.requests.filter((r) => r.method === 'POST').map((r) => r.bodyText);
-    expect(posted.join('')).not.toContain('s3cr3t-value');
-    expect(posted.join('')).not.toContain('AK1');
-    expect(posted[1]).toMatch(/^\{"values":\{"WAREHOUSE_ACCESS_KEY":"sha256:[0-9a-f]{16}",/);
+    expect((await refusal(c.submitSecretRequest('sr_warehouse', {}))).code).toBe('request_settled');
+    const posted = (await loggedRequests(local, '/api/secrets/requests/sr_warehouse'))
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.bodyText);
+    expect(posted).toEqual(Array(3).fill(JSON.stringify({ values: redacted })));
   });
 
-  it.each<[string, (c: ApiClient) => Promise<unknown>, [number, string] | 'ok']>([
-    ['ignores a pending request', (c) => c.dismissSecretRequest('sr_crm'), 'ok'],
-    ['refuses a settled one', (c) => c.dismissSecretRequest('sr_mail'), [409, '该密钥请求已处理']],
+  it('ignores a pending request once', async () => {
+    const c = client();
+    expect(await c.dismissSecretRequest('sr_crm')).toMatchObject({ status: 'dismissed' });
+    expect((await c.fetchSecretRequest('sr_crm'))['status']).toBe('dismissed');
+    expect((await refusal(c.dismissSecretRequest('sr_crm'))).status).toBe(409);
+  });
+
+  it.each<[string, (c: ApiClient) => Promise<unknown>, number, string]>([
     [
-      'refuses an expired one',
+      'an expired request',
       (c) => c.submitSecretRequest('sr_ads', { ADS_KEY: 'k' }),
-      [410, '该密钥请求已过期'],
+      410,
+      'request_expired',
+    ],
+    ['an unknown id', (c) => c.fetchSecretRequest('sr_nope'), 404, 'not_found'],
+    [
+      'a submission without values',
+      (c) => c.post('/api/secrets/requests/sr_crm', { values: 'x' }),
+      400,
+      'invalid_argument',
     ],
     [
-      'knows no other account’s or unknown id',
-      (c) => c.fetchSecretRequest('sr_nope'),
-      [404, '密钥请求不存在'],
-    ],
-    [
-      'has no collection address to post values to',
+      'values posted to the bare collection',
       (c) => c.submitSecretRequest('', { A: 'b' }),
-      [404, expect.any(String) as string],
+      404,
+      'not_found',
     ],
-  ])('%s', async (_name, call, expected) => {
-    expect(await failure(call(client()))).toEqual(expected);
+  ])('refuses %s', async (_name, call, status, code) => {
+    expect(await refusal(call(client()))).toMatchObject({ status, code });
   });
 
-  it('answers 401 without a token', async () => {
+  it('keeps another account’s requests and answers 401 without a token', async () => {
+    const other = await signedInAs(local, newbieAccount.email, newbieAccount.password);
+    expect((await refusal(other.fetchSecretRequest('sr_crm'))).status).toBe(404);
     const c = client();
     c.token = '';
-    expect((await failure(c.fetchSecretRequest('sr_crm')))[0]).toBe(401);
+    expect((await refusal(c.fetchSecretRequest('sr_crm'))).status).toBe(401);
   });
 });
 
 describe('the agent-message control', () => {
   it('posts an agent message with attachments and a new credential request into a thread', async () => {
-    const posted = await control('threads/message', {
+    const { json: posted } = await control(local, 'threads/message', {
       threadId: 'th_writer',
       text: '初稿和配图都在这里，另外需要公众号的密钥。',
       attachments: [chatFiles.photo, chatFiles.pdf],
@@ -173,10 +165,10 @@ describe('the agent-message control', () => {
     [{ threadId: 'th_writer', senderId: 'a_analyst' }, 400],
     [{ threadId: 'th_writer', attachments: ['files/none.png'] }, 400],
   ])('answers %j with %d', async (body, status) => {
-    const answer = await control('threads/message', body);
-    expect(answer['status']).toBe(status);
+    const answer = await control(local, 'threads/message', body);
+    expect(answer.status).toBe(status);
     if (status === 200)
-      expect((answer['message'] as Record<string, unknown>)['metadata']).not.toHaveProperty(
+      expect((answer.json['message'] as Record<string, unknown>)['metadata']).not.toHaveProperty(
         'request_id',
       );
   });

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/api/api-client.ts';
 import { NetworkException } from '../../src/api/errors.ts';
 import { DirEntry, FileEntry } from '../../src/api/records.ts';
-import { FetchTransport } from '../../src/platform/web/fetch-transport.ts';
 import {
   bulkCount,
   bulkDir,
@@ -11,30 +9,13 @@ import {
   previewDir,
   workspaceFixtures,
 } from '../fixtures/workspace.ts';
-import { useRouteService } from '../test-support.ts';
+import { clientOf, control, refusal, useRouteService } from '../test-support.ts';
 import { pageSize, previewLimit } from './files.ts';
 
 const local = useRouteService({ signIn: true });
 
-function client(): ApiClient {
-  const c = new ApiClient(local.url, new FetchTransport());
-  c.token = local.token;
-  return c;
-}
-
-async function control(path: string, body: unknown): Promise<void> {
-  await fetch(`${local.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) });
-}
-
-function call(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(local.url + path, {
-    ...init,
-    headers: {
-      authorization: `Bearer ${local.token}`,
-      ...(init.headers as Record<string, string>),
-    },
-  });
-}
+const client = () => clientOf(local);
+const listingControl = (body: unknown) => control(local, 'files/listing', body);
 
 const files = (listing: Record<string, unknown>) =>
   (listing['files'] as Record<string, unknown>[]).map((f) => FileEntry.fromJson(f as never));
@@ -99,10 +80,8 @@ describe('the workspace listing', () => {
     ['a folder with ".."', () => null, 'files/../trash', 'invalid_dir'],
   ])('refuses %s', async (_name, cursorOf, dir, code) => {
     const cursor = (await cursorOf()) as string | null;
-    const query = new URLSearchParams({ dir, sort: 'time', ...(cursor ? { cursor } : {}) });
-    const res = await call(`/api/files?${query}`);
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as Record<string, unknown>)['code']).toBe(code);
+    const call = client().fetchFilesDir(dir, cursor ? { cursor } : {});
+    expect(await refusal(call)).toMatchObject({ status: 400, code });
   });
 
   it('moves a deleted file or folder to the trash and refuses the root and unknown paths', async () => {
@@ -123,11 +102,7 @@ describe('the workspace listing', () => {
       ['trash/x', 400],
       ['files/nope.txt', 404],
     ] as const) {
-      const res = await call('/api/files/delete', {
-        method: 'POST',
-        body: JSON.stringify({ path }),
-      });
-      expect(res.status, path).toBe(status);
+      expect((await refusal(c.deletePath(path))).status, path).toBe(status);
     }
   });
 });
@@ -153,8 +128,8 @@ describe('raw reads', () => {
     ['a large picture: whole', chatFiles.largeImage, undefined, 200, null],
     ['a large workbook: whole', chatFiles.bigXlsx, undefined, 200, null],
   ])('%s', async (_name, path, range, status, contentRange) => {
-    const res = await call(`/api/files/raw?path=${encodeURIComponent(path)}`, {
-      headers: range ? { range } : {},
+    const res = await fetch(`${local.url}/api/files/raw?path=${encodeURIComponent(path)}`, {
+      headers: { authorization: `Bearer ${local.token}`, ...(range ? { range } : {}) },
     });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);
@@ -177,7 +152,7 @@ describe('raw reads', () => {
 
 describe('the listing control', () => {
   it('delays only the listings it names, and clears itself after "times"', async () => {
-    await control('files/listing', { delayMs: 300, dir: bulkDir, times: 1 });
+    await listingControl({ delayMs: 300, dir: bulkDir, times: 1 });
     const timed = async (dir: string) => {
       const at = Date.now();
       await client().fetchFilesDir(dir);
@@ -192,7 +167,7 @@ describe('the listing control', () => {
     ['dirs', (l) => expect(typeof l['dirs']).toBe('string')],
     ['size', (l) => expect(() => files(l)).toThrow(TypeError)],
   ])('answers a listing malformed as "%s" that reads as an object', async (kind, check) => {
-    await control('files/listing', { malformed: kind });
+    await listingControl({ malformed: kind });
     check(await client().fetchFilesDir('files'));
   });
 
@@ -200,9 +175,9 @@ describe('the listing control', () => {
     ['data', TypeError],
     ['json', NetworkException],
   ])('answers a listing malformed as "%s" that the client refuses', async (kind, error) => {
-    await control('files/listing', { malformed: kind, withCursor: false });
+    await listingControl({ malformed: kind, withCursor: false });
     await expect(client().fetchFilesDir('files')).rejects.toBeInstanceOf(error);
-    await control('files/listing', {});
+    await listingControl({});
     await expect(client().fetchFilesDir('files')).resolves.toMatchObject({ nextCursor: null });
   });
 });

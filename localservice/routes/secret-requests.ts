@@ -1,7 +1,7 @@
 // Credential requests that agents post in a chat ("secret_request" messages): the status read,
 // the submission of the values and the ignore. The service keeps which keys were configured, never
-// the values; the request log shows each submitted value only as a digest ("sha256:" and 16 hex).
-import { createHash, randomBytes } from 'node:crypto';
+// the values, and the request log keeps "values" redacted.
+import { randomBytes } from 'node:crypto';
 import type { LocalService } from '../server.ts';
 import { fail, jsonBody, ok } from '../server.ts';
 import { requireAccount } from './files.ts';
@@ -149,29 +149,8 @@ function requestJson(r: SecretRequest): Record<string, unknown> {
   };
 }
 
-function digest(value: unknown): string {
-  return `sha256:${createHash('sha256').update(String(value)).digest('hex').slice(0, 16)}`;
-}
-
 export function register(svc: LocalService): void {
-  svc.logFilters.push((entry) => {
-    if (entry.method !== 'POST' || !entry.path.startsWith('/api/secrets/requests/')) return;
-    let text = '"[redacted]"';
-    try {
-      const body = JSON.parse(entry.bodyText) as Record<string, unknown>;
-      const values = body['values'];
-      if (values !== null && typeof values === 'object' && !Array.isArray(values)) {
-        body['values'] = Object.fromEntries(
-          Object.entries(values as Record<string, unknown>).map(([k, v]) => [k, digest(v)]),
-        );
-      }
-      text = JSON.stringify(body);
-    } catch {
-      // Not JSON: nothing of it is kept.
-    }
-    entry.bodyText = text;
-    entry.bodyBase64 = Buffer.from(text, 'utf8').toString('base64');
-  });
+  svc.secretBody('POST', '/api/secrets/requests/:id', ['values']);
 
   svc.route('GET', '/api/secrets/requests/:id', (req, res) => {
     const a = requireAccount(svc, req, res);
