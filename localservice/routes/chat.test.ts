@@ -74,7 +74,7 @@ describe('credential requests', () => {
     const c = client();
     expect(
       await refusal(c.submitSecretRequest('sr_warehouse', { WAREHOUSE_ACCESS_KEY: 'AK1' })),
-    ).toEqual({ status: 400, code: 'missing_value', message: '请填写：Access Key Secret' });
+    ).toEqual({ status: 400, code: 'missing_value', message: '请填写所有密钥' });
     const done = await c.submitSecretRequest('sr_warehouse', {
       WAREHOUSE_ACCESS_KEY: 'AK1',
       WAREHOUSE_SECRET: 's3cr3t-value',

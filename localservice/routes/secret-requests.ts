@@ -181,7 +181,7 @@ export function register(svc: LocalService): void {
     }
     const given = values as Record<string, unknown>;
     const missing = r.fields.find((f) => typeof given[f.key] !== 'string' || given[f.key] === '');
-    if (missing) return fail(res, 400, `请填写：${missing.label}`, 'missing_value');
+    if (missing) return fail(res, 400, '请填写所有密钥', 'missing_value');
     r.status = 'done';
     r.resolvedAt = now;
     r.configured = r.fields.map((f) => f.key);
