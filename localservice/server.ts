@@ -128,6 +128,8 @@ export class LocalService {
   readonly resetHooks: Array<() => void> = [];
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
+  /** Paths the routes answer; route modules add the prefixes of pictures the service hosts. */
+  readonly routedPrefixes: string[] = ['/api/'];
 
   constructor(private readonly _staticDir: string | null) {
     this._server = createServer((req, res) => {
@@ -231,10 +233,8 @@ export class LocalService {
         this._testControl(req, res);
         return;
       }
-      if (
-        (path === '/generate_204' || path.startsWith('/api/')) &&
-        this.gates.some((gate) => gate(req, res))
-      ) {
+      const routed = this.routedPrefixes.some((prefix) => path.startsWith(prefix));
+      if ((path === '/generate_204' || routed) && this.gates.some((gate) => gate(req, res))) {
         return;
       }
       if (path === '/generate_204') {
@@ -242,7 +242,7 @@ export class LocalService {
         res.end();
         return;
       }
-      if (path.startsWith('/api/')) {
+      if (routed) {
         this._log.push(logEntry(req));
         const script = this._takeScript(req);
         if (script) {
