@@ -139,11 +139,10 @@ export function textHash(text: string): number {
 export const portraitSize = 96;
 
 /**
- * A preset's portrait: a head-and-shoulders silhouette on a coloured ground, the hue chosen by the
- * id; the female form has a bun and fuller hair.
+ * A preset's portrait: a head-and-shoulders silhouette on a ground of the given hue; the female
+ * form has a bun and fuller hair.
  */
-export function presetPortrait(id: string, gender: 'male' | 'female'): Buffer {
-  const hue = textHash(id) % 360;
+export function presetPortrait(hue: number, gender: 'male' | 'female'): Buffer {
   const paper = hslColour(hue, 0.55, 0.55);
   const ink = hslColour(hue, 0.45, 0.92);
   const n = portraitSize;

@@ -4,16 +4,15 @@ import type { LocalService } from '../server.ts';
 import { fail } from '../server.ts';
 import { presetPortrait } from '../pictures.ts';
 
+/** The preset ids in the gallery's order, each with the gender its portrait is drawn for. */
 // prettier-ignore
-const femaleIds = ['frontend-dev', 'ui-designer', 'short-form-writer', 'wechat-ops', 'xhs-ops', 'small-biz-ops', 'essay-writing', 'campus-events', 'short-drama-writer', 'short-drama-art', 'anime-storyboard', 'anime-art', 'anime-qc', 'game-art', 'game-qa', 'game-ops', 'fin-risk', 'fin-data', 'fin-compliance', 'fin-service'];
-// prettier-ignore
-const maleIds = ['senior-dev', 'miniprogram-dev', 'art-designer', 'senior-content', 'douyin-ops', 'data-analyst', 'literature-reading', 'research-assistant', 'short-drama-storyboard', 'short-drama-video', 'short-drama-qc', 'anime-writer', 'anime-production', 'anime-ip-ops', 'game-designer', 'game-dev', 'game-data', 'fin-research', 'fin-edu'];
+const presets = 'senior-dev m,miniprogram-dev m,frontend-dev f,ui-designer f,art-designer m,short-form-writer f,senior-content m,wechat-ops f,xhs-ops f,douyin-ops m,small-biz-ops f,data-analyst m,essay-writing f,literature-reading m,campus-events f,research-assistant m,short-drama-writer f,short-drama-storyboard m,short-drama-art f,short-drama-video m,short-drama-qc m,anime-writer m,anime-storyboard f,anime-art f,anime-production m,anime-qc f,anime-ip-ops m,game-designer m,game-art f,game-dev m,game-qa f,game-ops f,game-data m,fin-research m,fin-risk f,fin-data f,fin-edu m,fin-compliance f,fin-service f'
+  .split(',')
+  .map((p) => p.split(' ') as [string, string]);
 
-/** Every preset id with the gender its portrait is drawn for. */
-export const presetGenders: ReadonlyMap<string, 'male' | 'female'> = new Map([
-  ...femaleIds.map((id) => [id, 'female'] as const),
-  ...maleIds.map((id) => [id, 'male'] as const),
-]);
+export const presetGenders: ReadonlyMap<string, 'male' | 'female'> = new Map(
+  presets.map(([id, g]) => [id, g === 'f' ? 'female' : 'male']),
+);
 
 const portraits = new Map<string, Buffer>();
 
@@ -26,7 +25,9 @@ export function register(svc: LocalService): void {
     if (!gender) return fail(res, 404, 'No such picture', 'not_found');
     let bytes = portraits.get(id);
     if (!bytes) {
-      bytes = presetPortrait(id, gender);
+      // The golden angle keeps neighbours in the gallery apart in hue.
+      const index = presets.findIndex(([x]) => x === id);
+      bytes = presetPortrait((index * 137.508) % 360, gender);
       portraits.set(id, bytes);
     }
     res.writeHead(200, {
