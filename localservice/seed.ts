@@ -82,7 +82,7 @@ export function serviceAgents(svc: LocalService): SeedAgent[] {
   return svc.state.bucket('agents', seedAgents);
 }
 
-/** The agent object as the agent list sends it. */
+/** The agent's shared fields as the agent list sends them; routes/agents.ts adds the rest. */
 export function agentJson(a: SeedAgent): Record<string, unknown> {
   return {
     id: a.id,

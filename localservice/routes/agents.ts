@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { LocalService, ServiceRequest } from '../server.ts';
 import { envelope, fail, jsonBody, ok } from '../server.ts';
-import { serviceAgents, type SeedAgent } from '../seed.ts';
+import { agentJson as seedAgentJson, serviceAgents, type SeedAgent } from '../seed.ts';
 import { installedSkills } from '../skill-store.ts';
 import type { Account } from '../state.ts';
 import { requireAccount, workspaceOf } from './files.ts';
@@ -284,11 +284,7 @@ function agentJson(svc: LocalService, a: SeedAgent): Record<string, unknown> {
   };
   if (p.gender !== undefined) role['gender'] = p.gender;
   return {
-    id: a.id,
-    name: a.name,
-    avatar: a.avatar,
-    status: a.status,
-    presence: a.presence,
+    ...seedAgentJson(a),
     role_definition: role,
     llm_config: p.llmConfig,
     created_at: p.createdAt,
@@ -351,7 +347,7 @@ function checkRole(
   const responsibility = r['responsibility'] ?? '';
   if (typeof title !== 'string' || typeof responsibility !== 'string')
     return { error: 'role_definition 格式错误' };
-  if ([...title].length > 40) return { error: '职位最多 40 个字' };
+  if ([...title].length > 60) return { error: '职位最多 60 个字' };
   if (responsibility.length > 8000) return { error: '岗位描述太长' };
   return { value: { title, responsibility, ...('gender' in r ? { gender: r['gender'] } : {}) } };
 }

@@ -17,7 +17,7 @@ import {
   type CatalogEntry,
 } from '../skill-store.ts';
 import type { Account } from '../state.ts';
-import { workspaceOf } from './files.ts';
+import { workspaceOf, type WorkspaceFile } from './files.ts';
 
 function refuse(res: ServerResponse, status: number, error: string): void {
   envelope(res, status, { ok: false, error });
@@ -56,7 +56,19 @@ function entryJson(svc: LocalService, a: Account, e: CatalogEntry): Record<strin
   };
 }
 
-const now = () => Math.floor(Date.now() / 1000);
+/** Writes the store's current pack into the folder and answers what was installed. */
+function putPack(
+  res: ServerResponse,
+  ws: Map<string, WorkspaceFile>,
+  installs: Map<string, string>,
+  e: CatalogEntry,
+  extra: Record<string, unknown> = {},
+): void {
+  writePack(ws, e, e.version, Math.floor(Date.now() / 1000));
+  installs.set(e.slug, e.version);
+  const path = `skill/${e.slug}`;
+  envelope(res, 200, { ok: true, slug: e.slug, skill_path: path, version: e.version, ...extra });
+}
 
 export function register(svc: LocalService): void {
   svc.routedPrefixes.push('/store-assets/');
@@ -94,14 +106,7 @@ export function register(svc: LocalService): void {
       return refuse(res, 409, '这个技能已经安装了');
     if ([...ws.keys()].some((p) => p.startsWith(`skill/${e.slug}/`)))
       return refuse(res, 409, '工作区里已有同名的技能文件夹');
-    writePack(ws, e, e.version, now());
-    installs.set(e.slug, e.version);
-    envelope(res, 200, {
-      ok: true,
-      slug: e.slug,
-      skill_path: `skill/${e.slug}`,
-      version: e.version,
-    });
+    putPack(res, ws, installs, e);
   });
 
   svc.route('POST', '/api/store/upgrade', (req, res) => {
@@ -117,15 +122,7 @@ export function register(svc: LocalService): void {
     if (state === 'installed') return refuse(res, 400, '已经是最新版本');
     if (state !== 'update_available' && force !== true)
       return refuse(res, 409, '你修改过这个技能，升级会用商店版本覆盖你的修改');
-    writePack(ws, e, e.version, now());
-    installs.set(e.slug, e.version);
-    envelope(res, 200, {
-      ok: true,
-      slug: e.slug,
-      skill_path: `skill/${e.slug}`,
-      version: e.version,
-      from_version: installedVersion,
-    });
+    putPack(res, ws, installs, e, { from_version: installedVersion });
   });
 
   svc.route('GET', '/store-assets/:file', (req, res) => {
