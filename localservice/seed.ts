@@ -2,7 +2,7 @@
 // thread and agent endpoints agree on ids, names and presence.
 import type { LocalService } from './server.ts';
 import type { WorkspaceFile } from './routes/files.ts';
-import { encodePng, hslColour } from './pictures.ts';
+import { encodePng, hslColour, presetPortrait } from './pictures.ts';
 
 export interface SeedAgent {
   id: string;
@@ -46,11 +46,12 @@ export function seedAgents(): SeedAgent[] {
       roleTitle: '文案策划',
     },
     {
-      // No thread yet: opening a chat with her creates the direct thread.
+      // No thread yet: opening a chat with her creates the direct thread. Her avatar is a
+      // picture, as a recruit's is.
       id: 'a_designer',
       ownerId: 'u_demo',
       name: '苏设',
-      avatar: null,
+      avatar: `data:image/webp;base64,${presetPortrait(25, 'female').toString('base64')}`,
       status: 'online',
       presence: null,
       roleTitle: '视觉设计师',
