@@ -131,7 +131,6 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
 
 test('e-mail sheet: a refused server address is shown under its field and not stored', async ({
   page,
-  baseURL,
 }, info) => {
   await page.goto('/');
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
@@ -158,7 +157,8 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const reopened = page.getByRole('dialog', { name: '邮箱登录' }).locator('input[type="url"]');
   await expect(reopened).toBeHidden();
-  await expect(reopened).toHaveValue(new URL('app', baseURL).href);
+  // The built-in default is the address the test build was made for, on this run's port.
+  await expect(reopened).toHaveValue(new URL('/app', page.url()).href);
   const requests = (await (
     await page.request.get('/__test/requests?path=/api/auth/login')
   ).json()) as { requests: unknown[] };

@@ -1,6 +1,6 @@
 // Starts the local service: `tsx localservice/main.ts [--port N] [--serve DIR]`.
 import { createLocalService } from './server.ts';
-import { demoAccount } from './state.ts';
+import { demoAccount, newbieAccount } from './state.ts';
 
 const args = process.argv.slice(2);
 function arg(name: string): string | undefined {
@@ -15,7 +15,8 @@ const url = await svc.listen(port);
 process.stdout.write(
   `Quor local service on ${url}\n` +
     (serve ? `Open the app at ${url}/\n` : '') +
-    `Demo account: ${demoAccount.email} / ${demoAccount.password} (phone ${demoAccount.phone}, code ${demoAccount.phoneCode})\n`,
+    `Demo account: ${demoAccount.email} / ${demoAccount.password} (phone ${demoAccount.phone}, code ${demoAccount.phoneCode})\n` +
+    `Account without a phone: ${newbieAccount.email} / ${newbieAccount.password}\n`,
 );
 const stop = () => {
   void svc.close().then(() => process.exit(0));

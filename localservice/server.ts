@@ -51,6 +51,8 @@ export interface Script {
   silent?: boolean;
   /** How many requests it answers; default 1, 0 = until reset. */
   times?: number;
+  /** The real route answers after `delayMs`: a slow answer instead of a scripted one. */
+  pass?: boolean;
 }
 
 export interface LoggedRequest {
@@ -65,6 +67,23 @@ export interface LoggedRequest {
 }
 
 export type RouteModule = { register(svc: LocalService): void };
+
+export interface ServiceOptions {
+  /**
+   * Keep the secret body keys and the authorization header of the request log as sent. Only for
+   * tests of the client's exact request bytes; the service that runs beside the app redacts them.
+   */
+  keepSecrets?: boolean;
+}
+
+interface SecretBody {
+  method: string;
+  pattern: RegExp;
+  keys: readonly string[];
+}
+
+/** What the request log keeps in place of a secret value. */
+export const redacted = '[redacted]';
 
 export function envelope(
   res: ServerResponse,
@@ -119,6 +138,7 @@ const contentTypes: Record<string, string> = {
 export class LocalService {
   readonly state = new ServiceState();
   private _routes: Route[] = [];
+  private _secretBodies: SecretBody[] = [];
   private _scripts: Script[] = [];
   private _log: LoggedRequest[] = [];
   private _server: Server;
@@ -131,7 +151,10 @@ export class LocalService {
   /** Paths the routes answer; route modules add the prefixes of pictures the service hosts. */
   readonly routedPrefixes: string[] = ['/api/'];
 
-  constructor(private readonly _staticDir: string | null) {
+  constructor(
+    private readonly _staticDir: string | null,
+    private readonly _options: ServiceOptions = {},
+  ) {
     this._server = createServer((req, res) => {
       void this._handle(req, res);
     });
@@ -143,15 +166,13 @@ export class LocalService {
 
   route(method: string, path: string, handler: Handler): void {
     const names: string[] = [];
-    const pattern = new RegExp(
-      '^' +
-        path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, n: string) => {
-          names.push(n);
-          return '([^/]+)';
-        }) +
-        '$',
-    );
+    const pattern = pathPattern(path, names);
     this._routes.push({ method, pattern, names, handler });
+  }
+
+  /** Names the body keys of a request (path as for `route`) that the request log redacts. */
+  secretBody(method: string, path: string, keys: readonly string[]): void {
+    this._secretBodies.push({ method, pattern: pathPattern(path, []), keys });
   }
 
   get log(): readonly LoggedRequest[] {
@@ -243,9 +264,11 @@ export class LocalService {
         return;
       }
       if (routed) {
-        this._log.push(logEntry(req));
+        this._log.push(logEntry(req, this._secretKeys(req), this._options.keepSecrets === true));
         const script = this._takeScript(req);
-        if (script) {
+        if (script?.pass) {
+          if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
+        } else if (script) {
           await this._playScript(script, res);
           return;
         }
@@ -273,6 +296,12 @@ export class LocalService {
   hold(res: ServerResponse): void {
     this._hanging.add(res);
     res.on('close', () => this._hanging.delete(res));
+  }
+
+  private _secretKeys(req: ServiceRequest): readonly string[] | null {
+    if (this._options.keepSecrets) return null;
+    const s = this._secretBodies.find((b) => b.method === req.method && b.pattern.test(req.path));
+    return s ? s.keys : null;
   }
 
   private _takeScript(req: ServiceRequest): Script | null {
@@ -385,6 +414,17 @@ export class LocalService {
   }
 }
 
+function pathPattern(path: string, names: string[]): RegExp {
+  return new RegExp(
+    '^' +
+      path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, n: string) => {
+        names.push(n);
+        return '([^/]+)';
+      }) +
+      '$',
+  );
+}
+
 function matchesPrefix(pattern: string, path: string): boolean {
   return pattern.endsWith('*') && path.startsWith(pattern.slice(0, -1));
 }
@@ -406,23 +446,50 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function logEntry(req: ServiceRequest): LoggedRequest {
+/** The body as the log keeps it: each secret key's value replaced, or all of it when unreadable. */
+function loggedBody(body: Buffer, secretKeys: readonly string[] | null): Buffer {
+  if (secretKeys === null || body.length === 0) return body;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return Buffer.from(redacted);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return Buffer.from(redacted);
+  const fields = parsed as Record<string, unknown>;
+  for (const k of secretKeys) if (k in fields) fields[k] = redacted;
+  return Buffer.from(JSON.stringify(fields));
+}
+
+function logEntry(
+  req: ServiceRequest,
+  secretKeys: readonly string[] | null,
+  keepSecrets: boolean,
+): LoggedRequest {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  // The scheme stays, so a test still sees that a token was sent.
+  if (!keepSecrets && headers['authorization'] !== undefined)
+    headers['authorization'] = headers['authorization'].replace(/^(\S+\s+)?.*$/s, `$1${redacted}`);
+  const body = loggedBody(req.body, secretKeys);
   return {
     method: req.method,
     path: req.path,
     rawQuery: req.rawQuery,
     headers,
-    bodyText: req.body.toString('utf8'),
-    bodyBase64: req.body.toString('base64'),
+    bodyText: body.toString('utf8'),
+    bodyBase64: body.toString('base64'),
     at: Date.now(),
   };
 }
 
 /** Builds the service with every route module of routes/ registered. */
-export async function createLocalService(staticDir: string | null = null): Promise<LocalService> {
-  const svc = new LocalService(staticDir);
+export async function createLocalService(
+  staticDir: string | null = null,
+  options: ServiceOptions = {},
+): Promise<LocalService> {
+  const svc = new LocalService(staticDir, options);
   const dir = fileURLToPath(new URL('./routes/', import.meta.url));
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))

@@ -191,9 +191,6 @@ export function installedSkills(ws: Map<string, WorkspaceFile>): InstalledSkill[
   return skills;
 }
 
-/** Store installs per account id: slug -> installed version. */
-type Installs = Map<string, Map<string, string>>;
-
 function seedInstalls(): Map<string, string> {
   return new Map([
     ['pdf-toolkit', '1.2.0'],
@@ -203,15 +200,11 @@ function seedInstalls(): Map<string, string> {
   ]);
 }
 
-/** The account's store installs (the demo account's seeded on first use). */
+/** The account's store installs, slug -> installed version (the demo account's seeded). */
 export function storeInstalls(svc: LocalService, accountId: string): Map<string, string> {
-  const all = svc.state.bucket<Installs>('storeInstalls', () => new Map());
-  let mine = all.get(accountId);
-  if (!mine) {
-    mine = accountId === 'u_demo' ? seedInstalls() : new Map();
-    all.set(accountId, mine);
-  }
-  return mine;
+  return svc.state.accountBucket('storeInstalls', accountId, (id) =>
+    id === 'u_demo' ? seedInstalls() : new Map<string, string>(),
+  );
 }
 
 function filesUnder(ws: Map<string, WorkspaceFile>, root: string): Map<string, Buffer> {

@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../src/api/api-client.ts';
 import type { JsonObject, JsonValue } from '../../src/api/envelope.ts';
-import { ApiException } from '../../src/api/errors.ts';
 import { AgentModel, ThreadModel } from '../../src/api/records.ts';
 import { useLocalService } from '../../src/test-support/local-service.ts';
+import { refusal } from '../test-support.ts';
 
 const local = useLocalService();
 
 const objects = (list: JsonValue[]) => list as JsonObject[];
 const byId = (list: JsonValue[], id: string) => objects(list).find((x) => x['id'] === id);
-
-async function refusal(call: Promise<unknown>): Promise<[number, string | null]> {
-  try {
-    await call;
-  } catch (e) {
-    if (e instanceof ApiException) return [e.status, e.code];
-    throw e;
-  }
-  throw new Error('The call succeeded');
-}
 
 const pixel =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -106,7 +96,7 @@ describe('agent list and recruiting', () => {
     ['a role that is not an object', { role_definition: 'boss' }, 400],
   ])('refuses a recruit with %s', async (_name, change, status) => {
     const c = await local.signedIn();
-    expect((await refusal(c.post('/api/agents', recruitBody('亦辰', change))))[0]).toBe(status);
+    expect((await refusal(c.post('/api/agents', recruitBody('亦辰', change)))).status).toBe(status);
     expect(await c.fetchAgents()).toHaveLength(6);
   });
 });
@@ -136,15 +126,18 @@ describe('one agent', () => {
     await c.patch('/api/agents/a_analyst', { llm_config: {} });
     expect(((await c.get('/api/agents/a_analyst')).data as JsonObject)['llm_config']).toEqual({});
 
-    expect(await refusal(c.patch('/api/agents/a_analyst', { name: '' }))).toEqual([
-      400,
-      'invalid_argument',
-    ]);
-    expect(await refusal(c.patch('/api/agents/a_analyst', { name: '阿墨' }))).toEqual([
-      409,
-      'name_taken',
-    ]);
-    expect(await refusal(c.get('/api/agents/a%2Fnope'))).toEqual([404, 'agent_not_found']);
+    expect(await refusal(c.patch('/api/agents/a_analyst', { name: '' }))).toMatchObject({
+      status: 400,
+      code: 'invalid_argument',
+    });
+    expect(await refusal(c.patch('/api/agents/a_analyst', { name: '阿墨' }))).toMatchObject({
+      status: 409,
+      code: 'name_taken',
+    });
+    expect(await refusal(c.get('/api/agents/a%2Fnope'))).toMatchObject({
+      status: 404,
+      code: 'agent_not_found',
+    });
   });
 
   it('remembers, corrects and voids memory entries', async () => {
@@ -167,9 +160,9 @@ describe('one agent', () => {
     await c.patchMemory('a_writer', id, { archive: true });
     expect(await titles()).toHaveLength(2);
     // A voided entry is kept on record but can no longer be changed.
-    expect((await refusal(c.patchMemory('a_writer', id, { title: 'x' })))[0]).toBe(404);
-    expect((await refusal(c.post('/api/agents/a_writer/memory', { title: ' ' })))[0]).toBe(400);
-    expect((await refusal(c.patchMemory('a_writer', 'mem_1', {})))[0]).toBe(404);
+    expect((await refusal(c.patchMemory('a_writer', id, { title: 'x' }))).status).toBe(404);
+    expect((await refusal(c.post('/api/agents/a_writer/memory', { title: ' ' }))).status).toBe(400);
+    expect((await refusal(c.patchMemory('a_writer', 'mem_1', {}))).status).toBe(404);
   });
 
   it('grants installed skills and withdraws them, stale grants included', async () => {
@@ -189,7 +182,7 @@ describe('one agent', () => {
     ]);
     const detail = await c.fetchSkillDetail('skill/pdf-toolkit');
     expect(detail['granted_agent_ids']).toEqual(['a_assistant', 'a_analyst']);
-    expect((await refusal(c.grantSkill('a_analyst', 'skill/code-review', true)))[0]).toBe(404);
+    expect((await refusal(c.grantSkill('a_analyst', 'skill/code-review', true))).status).toBe(404);
   });
 });
 
@@ -248,6 +241,6 @@ it('answers 401 to every agent call without a token', async () => {
     () => c.get('/api/tasks'),
     () => c.get('/api/llm/platforms'),
   ]) {
-    expect((await refusal(call()))[0]).toBe(401);
+    expect((await refusal(call())).status).toBe(401);
   }
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../../src/api/api-client.ts';
 import type { JsonObject } from '../../src/api/envelope.ts';
-import { ApiException } from '../../src/api/errors.ts';
 import { CatalogSkill, SkillItem } from '../../src/api/records-skills.ts';
 import { useLocalService } from '../../src/test-support/local-service.ts';
+import { refusal } from '../test-support.ts';
 
 const local = useLocalService();
 
@@ -17,15 +17,7 @@ async function states(c: ApiClient): Promise<Record<string, [string, string | nu
   );
 }
 
-async function status(call: Promise<unknown>): Promise<number> {
-  try {
-    await call;
-  } catch (e) {
-    if (e instanceof ApiException) return e.status;
-    throw e;
-  }
-  return 200;
-}
+const failure = async (call: Promise<unknown>) => (await refusal(call)).status;
 
 describe('store catalogue and installed skills', () => {
   it('tells current, outdated and changed installs apart, across every category', async () => {
@@ -72,7 +64,7 @@ describe('store catalogue and installed skills', () => {
     expect(detail['readme']).toMatch(/^# PDF 工具箱\n/);
     const built = await c.fetchSkillDetail('skill/weekly-report');
     expect(built).toMatchObject({ header: '', granted_agent_ids: ['a_assistant'] });
-    expect(await status(c.fetchSkillDetail('skill/code-review'))).toBe(404);
+    expect(await failure(c.fetchSkillDetail('skill/code-review'))).toBe(404);
   });
 
   it('installs, upgrades with the conflict answer, and removes a skill to the trash', async () => {
@@ -81,14 +73,14 @@ describe('store catalogue and installed skills', () => {
       ok: true,
       skill_path: 'skill/code-review',
     });
-    expect(await status(c.installStoreSkill('code-review'))).toBe(409);
-    expect(await status(c.upgradeStoreSkill('pdf-toolkit'))).toBe(400);
+    expect(await failure(c.installStoreSkill('code-review'))).toBe(409);
+    expect(await failure(c.upgradeStoreSkill('pdf-toolkit'))).toBe(400);
     expect(await c.upgradeStoreSkill('web-search')).toMatchObject({
       version: '2.1.0',
       from_version: '2.0.0',
     });
-    expect(await status(c.upgradeStoreSkill('xhs-writer'))).toBe(409);
-    expect(await status(c.upgradeStoreSkill('meeting-minutes'))).toBe(409);
+    expect(await failure(c.upgradeStoreSkill('xhs-writer'))).toBe(409);
+    expect(await failure(c.upgradeStoreSkill('meeting-minutes'))).toBe(409);
     await c.upgradeStoreSkill('xhs-writer', { force: true });
     expect(await states(c)).toMatchObject({
       'code-review': ['installed', '0.9.0'],
@@ -103,7 +95,7 @@ describe('store catalogue and installed skills', () => {
     expect(paths).not.toContain('skill/code-review');
     const trash = await c.fetchFilesDir('trash');
     expect(trash['dirs']).toEqual([expect.objectContaining({ fileCount: 2 })]);
-    expect(await status(c.deletePath('skill/code-review'))).toBe(404);
+    expect(await failure(c.deletePath('skill/code-review'))).toBe(404);
   });
 
   it('answers a store pack, and refuses unknown slugs and calls without a token', async () => {
@@ -113,11 +105,11 @@ describe('store catalogue and installed skills', () => {
       version: '0.7.0',
       files: ['SKILL.md'],
     });
-    expect(await status(c.fetchStorePack('nope'))).toBe(404);
-    expect(await status(c.installStoreSkill('nope'))).toBe(404);
+    expect(await failure(c.fetchStorePack('nope'))).toBe(404);
+    expect(await failure(c.installStoreSkill('nope'))).toBe(404);
     c.token = 'nope';
-    expect(await status(c.fetchStoreCatalog())).toBe(401);
-    expect(await status(c.upgradeStoreSkill('web-search'))).toBe(401);
+    expect(await failure(c.fetchStoreCatalog())).toBe(401);
+    expect(await failure(c.upgradeStoreSkill('web-search'))).toBe(401);
   });
 });
 
