@@ -76,7 +76,7 @@ describe('the workspace listing', () => {
       'invalid_cursor',
     ],
     ['a made-up cursor', () => 'abc', bulkDir, 'invalid_cursor'],
-    ['a folder outside "files"', () => null, 'trash', 'invalid_dir'],
+    ['a folder with an empty segment', () => null, 'files//notes', 'invalid_dir'],
     ['a folder with ".."', () => null, 'files/../trash', 'invalid_dir'],
   ])('refuses %s', async (_name, cursorOf, dir, code) => {
     const cursor = (await cursorOf()) as string | null;
@@ -87,11 +87,15 @@ describe('the workspace listing', () => {
   it('moves a deleted file or folder to the trash and refuses the root and unknown paths', async () => {
     const c = client();
     const answer = await c.deletePath(chatFiles.text);
-    expect(answer.data).toMatchObject({ trashPath: 'trash/预览样例/说明-UTF8.txt', deleted: 1 });
+    const { trashPath } = answer.data as { trashPath: string };
+    expect(trashPath).toMatch(new RegExp(`^trash/\\d+/${chatFiles.text}$`));
     expect(files(await c.fetchFilesDir(previewDir)).some((f) => f.path === chatFiles.text)).toBe(
       false,
     );
-    expect((await c.fetchRawFile('trash/预览样例/说明-UTF8.txt')).bytes.length).toBeGreaterThan(0);
+    expect((await c.fetchRawFile(trashPath)).bytes.length).toBeGreaterThan(0);
+    expect(dirs(await c.fetchFilesDir('trash'))).toEqual([
+      { name: trashPath.split('/')[1], fileCount: 1 },
+    ]);
     await c.deletePath(emptyDir);
     await c.deletePath('files/notes');
     const names = dirs(await c.fetchFilesDir('files')).map((d) => d.name);

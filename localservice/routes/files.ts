@@ -13,6 +13,8 @@ import type { LocalService, ServiceRequest } from '../server.ts';
 import { envelope, fail, jsonBody, ok } from '../server.ts';
 import type { Account } from '../state.ts';
 import { seededEmptyFolders, workspaceFixtures } from '../fixtures/workspace.ts';
+import { seedAgentFolders } from '../seed.ts';
+import { seedSkillFolders } from '../skill-store.ts';
 
 export interface WorkspaceFile {
   bytes: Buffer;
@@ -96,6 +98,8 @@ function seedWorkspace(): Map<string, WorkspaceFile> {
       },
     ],
     ['files/images/gradient.png', { bytes: demoPng(), mime: 'image/png', updatedAt: t + 120 }],
+    ...seedAgentFolders(t),
+    ...seedSkillFolders(t),
   ]);
 }
 
@@ -225,12 +229,10 @@ function fileJson(path: string, f: WorkspaceFile): Record<string, unknown> {
   };
 }
 
-/** A folder path as asked for: "files" or below it, no empty, "." or ".." segment; else null. */
+/** A folder path as asked for ("files" when none), without empty, "." or ".." segments; else null. */
 function folderPath(raw: string | null): string | null {
   const dir = (raw ?? '').replace(/\/+$/, '') || 'files';
-  const segments = dir.split('/');
-  if (segments[0] !== 'files') return null;
-  return segments.some((s) => s === '' || s === '.' || s === '..') ? null : dir;
+  return dir.split('/').some((s) => s === '' || s === '.' || s === '..') ? null : dir;
 }
 
 interface Cursor {
@@ -262,41 +264,37 @@ function byTime(a: [string, WorkspaceFile], b: [string, WorkspaceFile]): number 
 }
 
 interface Listing {
-  /** Subfolder name -> names of what it holds directly (files "f:", folders "d:"). */
-  dirs: Map<string, Set<string>>;
+  /** Subfolder name -> number of files anywhere below it. */
+  dirs: Map<string, number>;
   files: Array<[string, WorkspaceFile]>;
 }
 
 function listFolder(ws: Map<string, WorkspaceFile>, folders: Set<string>, dir: string): Listing {
   const prefix = `${dir}/`;
-  const dirs = new Map<string, Set<string>>();
+  const dirs = new Map<string, number>();
   const files: Array<[string, WorkspaceFile]> = [];
-  const note = (parts: string[], isFile: boolean) => {
-    const sub = parts[0]!;
-    let inside = dirs.get(sub);
-    if (!inside) dirs.set(sub, (inside = new Set()));
-    if (parts.length === 2 && isFile) inside.add(`f:${parts[1]}`);
-    else if (parts.length >= 2) inside.add(`d:${parts[1]}`);
-  };
   for (const [path, f] of ws) {
     if (!path.startsWith(prefix)) continue;
-    const parts = path.slice(prefix.length).split('/');
-    if (parts.length === 1) files.push([path, f]);
-    else note(parts, true);
+    const rest = path.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    if (slash < 0) files.push([path, f]);
+    else dirs.set(rest.slice(0, slash), (dirs.get(rest.slice(0, slash)) ?? 0) + 1);
   }
   for (const folder of folders) {
-    if (folder.startsWith(prefix)) note(folder.slice(prefix.length).split('/'), false);
+    if (!folder.startsWith(prefix)) continue;
+    const sub = folder.slice(prefix.length).split('/')[0]!;
+    if (!dirs.has(sub)) dirs.set(sub, 0);
   }
   files.sort(byTime);
   return { dirs, files };
 }
 
-/** Where a deleted path goes: the same place under "trash", numbered while it is taken. */
+/** Where a deleted path goes: under "trash", in a folder named by the second, numbered if taken. */
 function trashPath(taken: (p: string) => boolean, path: string): string {
-  const base = `trash/${path.slice('files/'.length)}`;
-  let target = base;
-  for (let n = 1; taken(target); n++) target = `${base} (${n})`;
-  return target;
+  const base = `trash/${Math.floor(Date.now() / 1000)}`;
+  let folder = base;
+  for (let n = 1; taken(`${folder}/${path}`); n++) folder = `${base}-${n}`;
+  return `${folder}/${path}`;
 }
 
 type Malformed = 'dirs' | 'size' | 'data' | 'json';
@@ -391,7 +389,7 @@ export function register(svc: LocalService): void {
       ? []
       : [...dirs]
           .sort(([x], [y]) => x.localeCompare(y, 'zh-CN'))
-          .map(([name, inside]) => ({ name, fileCount: inside.size }));
+          .map(([name, fileCount]) => ({ name, fileCount }));
     const data = {
       dirs: folderList.slice(0, dirLimit),
       files: page.map(([path, f]) => fileJson(path, f)),
@@ -444,13 +442,9 @@ export function register(svc: LocalService): void {
     const a = requireAccount(svc, req, res);
     if (!a) return;
     const path = jsonBody(req)['path'];
-    if (
-      typeof path !== 'string' ||
-      folderPath(path) === null ||
-      path.replace(/\/+$/, '') === 'files'
-    )
+    const target = typeof path === 'string' ? path.replace(/\/+$/, '') : '';
+    if (!/^(files|skill)\/./.test(target) || folderPath(target) !== target)
       return fail(res, 400, '路径无效', 'invalid_path');
-    const target = path.replace(/\/+$/, '');
     const ws = workspaceOf(svc, a);
     const folders = foldersOf(svc, a);
     const inside = (p: string) => p === target || p.startsWith(`${target}/`);
