@@ -1,11 +1,13 @@
 // The local stand-in for the cloud service: the service's HTTP contract on 127.0.0.1, a seeded demo
 // account, and a test-control API under /__test/. A test peer, not a product.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { localize, requestLanguage, type ServiceLanguage } from './messages.ts';
 import { ServiceState } from './state.ts';
+import { StaticFiles } from './static-files.ts';
 
 export interface ServiceRequest {
   method: string;
@@ -96,19 +98,30 @@ export function envelope(
   res.end(text);
 }
 
-/** A success envelope: {"success": true, "data": data, ...extra}. */
+/** The language the request of `res` asked for (Accept-Language). */
+function languageOf(res: ServerResponse): ServiceLanguage | null {
+  return requestLanguage((res.req as IncomingMessage | undefined)?.headers['accept-language']);
+}
+
+/** A success envelope: {"success": true, "data": data, ...extra}; a "message" in the asked language. */
 export function ok(
   res: ServerResponse,
   data: unknown,
   extra: Record<string, unknown> = {},
   status = 200,
 ): void {
-  envelope(res, status, { success: true, data, ...extra });
+  const message = extra['message'];
+  const said = typeof message === 'string' ? { message: localize(message, languageOf(res)) } : {};
+  envelope(res, status, { success: true, data, ...extra, ...said });
 }
 
-/** A failure envelope: {"success": false, "error": error, "code": code}. */
+/** A failure envelope: {"success": false, "error": error, "code": code}, in the asked language. */
 export function fail(res: ServerResponse, status: number, error: string, code?: string): void {
-  envelope(res, status, { success: false, error, ...(code !== undefined ? { code } : {}) });
+  envelope(res, status, {
+    success: false,
+    error: localize(error, languageOf(res)),
+    ...(code !== undefined ? { code } : {}),
+  });
 }
 
 export function jsonBody(req: ServiceRequest): Record<string, unknown> {
@@ -121,19 +134,6 @@ export function jsonBody(req: ServiceRequest): Record<string, unknown> {
     return {};
   }
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
 
 export class LocalService {
   readonly state = new ServiceState();
@@ -148,11 +148,16 @@ export class LocalService {
   readonly resetHooks: Array<() => void> = [];
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
+  /** Paths the routes answer; route modules add the prefixes of pictures the service hosts. */
+  readonly routedPrefixes: string[] = ['/api/'];
+
+  private readonly _static: StaticFiles | null;
 
   constructor(
-    private readonly _staticDir: string | null,
+    staticDir: string | null,
     private readonly _options: ServiceOptions = {},
   ) {
+    this._static = staticDir === null ? null : new StaticFiles(staticDir);
     this._server = createServer((req, res) => {
       void this._handle(req, res);
     });
@@ -252,10 +257,8 @@ export class LocalService {
         this._testControl(req, res);
         return;
       }
-      if (
-        (path === '/generate_204' || path.startsWith('/api/')) &&
-        this.gates.some((gate) => gate(req, res))
-      ) {
+      const routed = this.routedPrefixes.some((prefix) => path.startsWith(prefix));
+      if ((path === '/generate_204' || routed) && this.gates.some((gate) => gate(req, res))) {
         return;
       }
       if (path === '/generate_204') {
@@ -263,7 +266,7 @@ export class LocalService {
         res.end();
         return;
       }
-      if (path.startsWith('/api/')) {
+      if (routed) {
         this._log.push(logEntry(req, this._secretKeys(req), this._options.keepSecrets === true));
         const script = this._takeScript(req);
         if (script?.pass) {
@@ -285,7 +288,7 @@ export class LocalService {
         fail(res, 404, `No such endpoint: ${req.method} ${path}`, 'not_found');
         return;
       }
-      this._serveStatic(url.pathname, res);
+      this._serveStatic(raw, url.pathname, res);
     } catch (e) {
       if (!res.headersSent) fail(res, 500, `Local service error: ${String(e)}`);
       else res.destroy();
@@ -380,37 +383,13 @@ export class LocalService {
     this._testRoutes.set(`${method} ${path}`, handler);
   }
 
-  private _serveStatic(pathname: string, res: ServerResponse): void {
-    if (!this._staticDir) {
+  private _serveStatic(raw: IncomingMessage, pathname: string, res: ServerResponse): void {
+    if (!this._static) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
-    const root = resolve(this._staticDir);
-    let rel = decodeURIComponent(pathname);
-    if (rel.endsWith('/')) rel += 'index.html';
-    let file = normalize(join(root, rel));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403);
-      res.end();
-      return;
-    }
-    let st = statSafe(file);
-    if (!st || !st.isFile()) {
-      // Unknown paths fall back to the app so deep links load.
-      file = join(root, 'index.html');
-      st = statSafe(file);
-      if (!st) {
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not built');
-        return;
-      }
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    res.end(readFileSync(file));
+    this._static.serve(raw, pathname, res);
   }
 }
 
@@ -427,14 +406,6 @@ function pathPattern(path: string, names: string[]): RegExp {
 
 function matchesPrefix(pattern: string, path: string): boolean {
   return pattern.endsWith('*') && path.startsWith(pattern.slice(0, -1));
-}
-
-function statSafe(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return null;
-  }
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
