@@ -1,13 +1,21 @@
 // XLS reading: our reader against xlrd (Debian's python3-xlrd) on the same generated workbooks of
 // 1k, 20k and 65k rows by 10 columns of mixed cells. Each side times itself inside its own process,
-// so start-up is left out; medians of several runs. The reported figures are those of 65k rows.
+// so start-up is left out; medians of several runs. The reported figures are those of 65k rows, and
+// the peak heap of a file that is nearly all shared table (600,000 four-letter strings).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ByteSink } from '../../src/excel2003/test-support/byte-sink.ts';
-import { cells, rec, sstRecords, xlsFile } from '../../src/excel2003/test-support/biff-writer.ts';
+import {
+  cells,
+  rec,
+  shortStringsWorkbook,
+  sstRecords,
+  xlsFile,
+} from '../../src/excel2003/test-support/biff-writer.ts';
+import { heapOfRead } from '../../src/excel2003/test-support/heap-of-read.ts';
 import { u16le } from '../../src/excel2003/test-support/byte-sink.ts';
 
 const ROWS = [1_000, 20_000, 65_000];
@@ -101,9 +109,8 @@ function workbook(rows: number): Uint8Array {
   });
 }
 
-function ours(probe: string, mode: 'time' | 'heap', file: string): string {
-  const args = ['--import', import.meta.resolve('tsx'), '--expose-gc', probe, mode, file];
-  if (mode === 'time') args.push(String(OUR_RUNS));
+function ours(probe: string, file: string): string {
+  const args = ['--import', import.meta.resolve('tsx'), probe, 'time', file, String(OUR_RUNS)];
   return execFileSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
 }
 
@@ -115,12 +122,13 @@ export default async function run(): Promise<string[]> {
     for (const rows of ROWS) {
       const file = join(dir, `rows-${rows}.xls`);
       writeFileSync(file, workbook(rows));
-      const time = JSON.parse(ours(probe, 'time', file)) as { times: number[]; cells: number };
+      const time = JSON.parse(ours(probe, file)) as { times: number[]; cells: number };
       if (time.cells !== rows * (COLS - 1)) {
         throw new Error(`read ${time.cells} non-blank cells of ${rows * (COLS - 1)}`);
       }
       if (rows !== ROWS[ROWS.length - 1]) continue;
-      const heap = JSON.parse(ours(probe, 'heap', file)) as { ratio: number };
+      const heap = heapOfRead(file);
+      const sst = heapOfRead(shortStringsWorkbook(600_000));
       const ref = JSON.parse(
         execFileSync('/usr/bin/python3', ['-c', XLRD, file, String(REF_RUNS)], {
           encoding: 'utf8',
@@ -129,7 +137,7 @@ export default async function run(): Promise<string[]> {
       const ourTime = median(time.times);
       const cellsPerS = Math.round((rows * COLS) / ourTime);
       const ratio = ourTime / median(ref.times);
-      line = `bench xls-read cells-per-s=${cellsPerS} peak-heap-ratio=${heap.ratio.toFixed(2)} ref-ratio=${ratio.toFixed(3)}`;
+      line = `bench xls-read cells-per-s=${cellsPerS} peak-heap-ratio=${(heap.peak / heap.size).toFixed(2)} sst-heap-ratio=${(sst.peak / sst.size).toFixed(2)} ref-ratio=${ratio.toFixed(3)}`;
     }
     return [line];
   } finally {

@@ -142,35 +142,57 @@ export class BiffParser {
     return new BiffRecord(type, data, offset);
   }
 
+  /**
+   * The next record and the CONTINUE records after it, left in place: where each payload lies in
+   * `bytes`, as start and end pairs. Stops where `nextRecordWithContinue` stops.
+   */
+  nextRecordSpans(): RecordSpans | null {
+    const offset = this.position;
+    const type = this.advance();
+    if (type < 0) return null;
+    const spans = [this.payloadStart, this.payloadStart + this.payloadLength];
+    while (this.remaining >= 4 && this.peekType() === CONTINUE) {
+      if (this.advance() < 0) break;
+      spans.push(this.payloadStart, this.payloadStart + this.payloadLength);
+    }
+    return { type, offset, spans };
+  }
+
   /** The next record with the payloads of the CONTINUE records after it appended. */
   nextRecordWithContinue(): BiffRecord | null {
-    const first = this.nextRecord();
-    if (first === null) return null;
-    const parts: Uint8Array[] = [];
-    while (this.remaining >= 4 && this._peekType() === CONTINUE) {
-      const next = this.nextRecord();
-      if (next === null) break;
-      parts.push(next.data);
-    }
-    if (parts.length === 0) return first;
-    let total = first.length;
-    for (const part of parts) total += part.length;
+    const record = this.nextRecordSpans();
+    if (record === null) return null;
+    const { type, offset, spans } = record;
+    if (spans.length === 2)
+      return new BiffRecord(type, this.bytes.subarray(spans[0], spans[1]), offset);
+    let total = 0;
+    for (let i = 0; i < spans.length; i += 2) total += spans[i + 1]! - spans[i]!;
     const data = new Uint8Array(total);
-    data.set(first.data, 0);
     const offsets: number[] = [];
-    let at = first.length;
-    for (const part of parts) {
+    let at = 0;
+    for (let i = 0; i < spans.length; i += 2) {
+      const part = this.bytes.subarray(spans[i], spans[i + 1]);
       // An empty CONTINUE adds nothing, so no option byte can begin at its place.
-      if (part.length > 0) offsets.push(at);
+      if (i > 0 && part.length > 0) offsets.push(at);
       data.set(part, at);
       at += part.length;
     }
-    return new BiffRecord(first.type, data, first.offset, offsets);
+    return new BiffRecord(type, data, offset, offsets);
   }
 
-  private _peekType(): number {
+  /** The id of the record at the current position; the caller checks that 4 bytes remain. */
+  peekType(): number {
     return this.bytes[this.position]! | (this.bytes[this.position + 1]! << 8);
   }
+}
+
+/** A record and its CONTINUE records as places in the stream (see `BiffParser.nextRecordSpans`). */
+export interface RecordSpans {
+  readonly type: number;
+  /** Offset of the first record's header. */
+  readonly offset: number;
+  /** Start and end of each payload in the stream, the record's own first. */
+  readonly spans: readonly number[];
 }
 
 export interface StringReadResult {

@@ -262,6 +262,12 @@ export function decodeRk(rk: number): number {
   return (rk & 0x01) !== 0 ? value / 100 : value;
 }
 
+/** What the cell parser needs of the shared string table. */
+export interface SharedStrings {
+  /** String `index`; the empty text for an index outside the table. */
+  string(index: number): string;
+}
+
 /**
  * Turns a sheet's cell records into cells of `sheet`. Each parse method gets the place of one
  * record's payload in `data`; a payload shorter than the record's smallest makes no cell.
@@ -269,12 +275,12 @@ export function decodeRk(rk: number): number {
 export class CellParser {
   private readonly _data: Uint8Array;
   private readonly _view: DataView;
-  private readonly _strings: readonly string[];
+  private readonly _strings: SharedStrings;
   private readonly _sheet: XlsSheet;
   // Slot of the text-result FORMULA cell still waiting for its STRING record, or -1.
   private _pendingString = -1;
 
-  constructor(data: Uint8Array, sharedStrings: readonly string[], sheet: XlsSheet) {
+  constructor(data: Uint8Array, sharedStrings: SharedStrings, sheet: XlsSheet) {
     this._data = data;
     this._view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this._strings = sharedStrings;
@@ -344,7 +350,7 @@ export class CellParser {
   parseLabelSst(start: number, length: number): void {
     if (length < 10) return;
     const index = this._view.getUint32(start + 6, true);
-    this._sheet._addText(this._u16(start), this._u16(start + 2), this._strings[index] ?? '');
+    this._sheet._addText(this._u16(start), this._u16(start + 2), this._strings.string(index));
   }
 
   parseBoolErr(start: number, length: number): void {
