@@ -129,9 +129,9 @@ export class XlsReader {
 
   private _parseSheet(info: _SheetInfo, end: number): XlsSheet {
     const stream = this._workbookStream.subarray(0, end);
-    const sheet = new XlsSheet(info.name);
+    const sheet = new XlsSheet(info.name, this._sst);
     sheet._reserve(countCellSlots(stream, info.position));
-    const cells = new CellParser(stream, this._sst, sheet);
+    const cells = new CellParser(stream, sheet);
     const parser = new BiffParser(stream);
     parser.seek(info.position);
     for (;;) {

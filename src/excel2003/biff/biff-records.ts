@@ -12,10 +12,68 @@ const shortArgs: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
   new Array<number>(n).fill(0),
 );
 
+const c = String.fromCharCode;
+const u = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
+
+// Short texts, one per cell in most sheets, are built by direct calls of fixed arity: more than
+// twice as fast as through an argument list.
+/** `n` (1 to 16) bytes from `s` as code points U+0000 to U+00FF. */
+// prettier-ignore
+function shortLatin1(b: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 1: return c(b[s]!);
+    case 2: return c(b[s]!, b[s + 1]!);
+    case 3: return c(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!);
+    case 9: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!);
+    case 10: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!);
+    case 11: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!);
+    case 12: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!);
+    case 13: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!);
+    case 14: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!);
+    case 15: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!);
+    case 16: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!,
+      b[s + 15]!);
+    default: return '';
+  }
+}
+
+/** `n` (1 to 8) UTF-16LE code units from `s`. */
+// prettier-ignore
+function shortUtf16(b: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 1: return c(u(b, s));
+    case 2: return c(u(b, s), u(b, s + 2));
+    case 3: return c(u(b, s), u(b, s + 2), u(b, s + 4));
+    case 4: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6));
+    case 5: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8));
+    case 6: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10));
+    case 7: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10),
+      u(b, s + 12));
+    case 8: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10),
+      u(b, s + 12), u(b, s + 14));
+    default: return '';
+  }
+}
+
 /** Bytes `start` to `end` as code points U+0000 to U+00FF (not windows-1252, as TextDecoder would). */
 export function latin1Text(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n <= 0) return '';
+  if (n <= 16) return shortLatin1(bytes, start, n);
   if (n <= SHORT) {
     const args = shortArgs[n]!;
     for (let i = 0; i < n; i++) args[i] = bytes[start + i]!;
@@ -32,6 +90,7 @@ export function latin1Text(bytes: Uint8Array, start: number, end: number): strin
 /** `count` UTF-16LE code units from `start`, kept as they are (lone surrogates included). */
 export function utf16Text(bytes: Uint8Array, start: number, count: number): string {
   if (count <= 0) return '';
+  if (count <= 8) return shortUtf16(bytes, start, count);
   if (count <= SHORT) {
     const args = shortArgs[count]!;
     for (let i = 0, at = start; i < count; i++, at += 2)

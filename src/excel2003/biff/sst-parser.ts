@@ -58,6 +58,7 @@ export class SstParser {
   private _joined = 0;
   // The segment being read, for `_seek` and `_byte`; a read only moves forward.
   private _bytes: Uint8Array = new Uint8Array(0);
+  private _record = -1;
   private _segment = 0;
   private _firstSegment = 0;
   private _lastSegment = 0;
@@ -75,11 +76,27 @@ export class SstParser {
   /** String `index` in table order, decoded anew; the empty text for an index outside the table. */
   string(index: number): string {
     if (!Number.isInteger(index) || index < 0 || index >= this._starts.length) return '';
-    const r = this._recordFirstString.floor(index, 0, this._recordFirstString.length);
+    const records = this._recordFirstString.length;
+    const r = records === 1 ? 0 : this._recordFirstString.floor(index, 0, records);
     const at = this._starts.get(index);
-    this._enter(r);
-    this._segment = this._segmentStart.floor(at, this._firstSegment, this._lastSegment);
-    this._loadSegment();
+    // Strings read one after another often share a payload: look it up only when they don't.
+    if (r !== this._record || at < this._segStart || at >= this._segNext) {
+      this._enter(r);
+      this._segment = this._segmentStart.floor(at, this._firstSegment, this._lastSegment);
+      this._loadSegment();
+    }
+    // Most strings are plain and lie inside one payload: read them straight from the bytes.
+    const bytes = this._bytes;
+    const p = this._segAt + at - this._segStart;
+    const stop = this._segAt + this._segNext - this._segStart;
+    if (p + 3 <= stop && (bytes[p + 2]! & 0x0c) === 0) {
+      const count = bytes[p]! | (bytes[p + 1]! << 8);
+      if ((bytes[p + 2]! & 0x01) === 0) {
+        if (p + 3 + count <= stop) return latin1Text(bytes, p + 3, p + 3 + count);
+      } else if (p + 3 + 2 * count <= stop) {
+        return utf16Text(bytes, p + 3, count);
+      }
+    }
     this._read(at, true);
     return this._text;
   }
@@ -140,6 +157,7 @@ export class SstParser {
   }
 
   private _enter(record: number): void {
+    this._record = record;
     this._bytes = this._recordBytes[record]!;
     this._firstSegment = this._recordSegment.get(record);
     this._lastSegment =
