@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SseProbeReport } from '../test-support/sse-feed-probe.ts';
 import { SSE_MAX_EVENT_DATA, SSE_MAX_LINE_BYTES, SseEvent, SseParser } from './sse-parser.ts';
@@ -104,6 +105,41 @@ describe('SseParser line rules', () => {
     expect(feedAll([...fixture].map((b) => Uint8Array.of(b)))).toEqual(whole);
   });
 
+  it('yields the same events for any bytes wherever they are split', () => {
+    // Lines of fields and pieces that meet the rules' edges: CRs, the BOM, split and broken UTF-8.
+    const bytesOf = (t: string | number[]): number[] =>
+      typeof t === 'string' ? [...utf8.encode(t)] : t;
+    const piece = fc.constantFrom<string | number[]>(
+      'x',
+      ' ',
+      ':',
+      '\r',
+      '中',
+      '😀',
+      [0xef, 0xbb, 0xbf],
+      [0xe4, 0xbd],
+      [0xa0],
+      [0xff],
+      [0xf0, 0x9f],
+    );
+    const line = fc
+      .tuple(
+        fc.constantFrom('data:', 'data: ', 'data', 'event: ', ':', 'id: ', ''),
+        fc.array(piece, { maxLength: 6 }),
+        fc.constantFrom('\n', '\r\n', '\n\n', '\r\n\r\n'),
+      )
+      .map(([field, body, end]) => [...bytesOf(field), ...body.flatMap(bytesOf), ...bytesOf(end)]);
+    const stream = fc.array(line, { maxLength: 16 }).map((lines) => Uint8Array.from(lines.flat()));
+    fc.assert(
+      fc.property(stream, fc.array(fc.nat(), { maxLength: 6 }), (bytes, cuts) => {
+        const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const parts = [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
+        expect(feedAll(parts)).toEqual(feedAll([bytes]));
+      }),
+      { numRuns: 2000, seed: 20_261_226 },
+    );
+  });
+
   it('takes a line that never ends in linear time', () => {
     const parser = new SseParser();
     const piece = bytes('data: 0123456789abcdefghij');
@@ -155,6 +191,18 @@ describe('SseParser limits', () => {
       'a line one byte over drops its whole event, up to the next blank line',
       [`event: big\ndata: a\ndata: ${x(value + 1)}\nevent: leak\ndata: b\n\ndata: next\n\n`],
       [['message', 4]],
+      1,
+    ],
+    [
+      'the limit counts bytes, not characters',
+      [
+        `data: ${'中'.repeat(Math.floor(value / 3))}\n\n`,
+        `data: a\ndata: ${'中'.repeat(Math.floor(value / 3) + 1)}\n\ndata: ok\n\n`,
+      ],
+      [
+        ['message', Math.floor(value / 3)],
+        ['message', 2],
+      ],
       1,
     ],
     [

@@ -2,6 +2,8 @@ import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 
 const lf = 0x0a;
 const cr = 0x0d;
+const colon = 0x3a;
+const space = 0x20;
 const bom = [0xef, 0xbb, 0xbf] as const;
 
 /**
@@ -12,9 +14,9 @@ const bom = [0xef, 0xbb, 0xbf] as const;
  */
 export const SSE_MAX_LINE_BYTES = 4 * 1024 * 1024;
 export const SSE_MAX_EVENT_DATA = 8 * 1024 * 1024;
-// A buffer grown past this for one long line is let go once that line is consumed.
-const KEPT_BUFFER_BYTES = 64 * 1024;
-const INITIAL_BUFFER_BYTES = 256;
+// UTF-8 takes at most 3 bytes per UTF-16 code unit (a malformed sequence too becomes one U+FFFD),
+// so a line of this many code units or fewer is within the byte limit without counting its bytes.
+const SURELY_SHORT_UNITS = Math.floor(SSE_MAX_LINE_BYTES / 3);
 
 /** One dispatched event of the device stream. */
 export class SseEvent {
@@ -50,11 +52,16 @@ export interface SseParserOptions {
  * The device stream's line format, one parser per connection. Only LF ends a line (one CR right
  * before it is dropped; a lone CR stays in the text); "id" and "retry" have no effect; an event with
  * a name and no data is still dispatched. Bounded: see the limits above.
+ *
+ * Each chunk is decoded once, in one call, and split at the "\n" of the text: LF is never part of
+ * a UTF-8 sequence, and a malformed sequence cut short by it becomes one U+FFFD either way, so this
+ * gives what decoding each line apart would. The decoder runs in stream mode across chunks, which
+ * keeps a character split between two chunks whole; the unfinished last line is kept as text.
  */
 export class SseParser {
-  /** The unfinished last line, in its first `_length` bytes. */
-  private _buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
-  private _length = 0;
+  /** The decoded text of the unfinished last line, and how many bytes it came from. */
+  private _partial = '';
+  private _partialBytes = 0;
   /** Leading bytes that matched the byte-order mark so far; held back until it is decided. */
   private _bomMatched = 0;
   private _bomChecked = false;
@@ -63,7 +70,7 @@ export class SseParser {
   /** Code units of `_dataLines` joined. */
   private _dataLength = 0;
   private _hasField = false;
-  /** Inside an over-long line: its bytes are thrown away up to its LF. */
+  /** Inside an over-long line: its bytes are thrown away up to its LF, never decoded. */
   private _skipLine = false;
   /** An event was dropped: its lines are thrown away up to the next blank line. */
   private _skipEvent = false;
@@ -83,81 +90,114 @@ export class SseParser {
       if (!this._bomChecked) return [];
     }
     const out: SseEvent[] = [];
-    for (;;) {
-      const at = chunk.indexOf(lf, from);
-      if (at < 0) break;
-      const event = this._endLine(chunk, from, at);
-      if (event) out.push(event);
-      from = at + 1;
+    const last = chunk.lastIndexOf(lf);
+    if (last >= from) {
+      if (this._skipLine) {
+        // The over-long line ends at the first LF.
+        this._skipLine = false;
+        from = chunk.indexOf(lf, from) + 1;
+      }
+      if (from <= last) this._lines(chunk, from, last, out);
+      from = last + 1;
     }
     if (from < chunk.length) this._keep(chunk, from);
     return out;
   }
 
-  /** The line that ends at the LF at `end` of `chunk`, its first bytes in the buffer. */
-  private _endLine(chunk: Uint8Array, start: number, end: number): SseEvent | null {
-    if (this._skipLine) {
-      this._skipLine = false;
-      return null;
-    }
-    const lineBytes = this._length + end - start;
-    if (lineBytes > SSE_MAX_LINE_BYTES) {
-      this._releaseBuffer();
-      this._drop(`单行超过 ${SSE_MAX_LINE_BYTES} 字节`);
-      return null;
-    }
-    let head = this._buffer.subarray(0, this._length);
-    let tail = chunk.subarray(start, end);
-    // Exactly one CR right before the LF is dropped.
-    if (tail.length > 0) {
-      if (tail[tail.length - 1] === cr) tail = tail.subarray(0, -1);
-    } else if (head.length > 0 && head[head.length - 1] === cr) {
-      head = head.subarray(0, -1);
-    }
-    let event: SseEvent | null = null;
-    if (this._skipEvent) {
-      if (head.length + tail.length === 0) this._skipEvent = false;
+  /** The lines of `chunk` from `from` through the LF at `last`, the first one after `_partial`. */
+  private _lines(chunk: Uint8Array, from: number, last: number, out: SseEvent[]): void {
+    const text = this._decoder.decode(chunk.subarray(from, last + 1), { stream: true });
+    const end = text.length;
+    // The first line carries on the unfinished one; its bytes are counted exactly.
+    let stop = text.indexOf('\n');
+    let byteAt = chunk.indexOf(lf, from) + 1;
+    const firstBytes = this._partialBytes + byteAt - 1 - from;
+    if (this._partial === '') {
+      this._line(text, 0, stop, firstBytes, out);
     } else {
-      // The buffered start goes through the decoder in stream mode, so the line's bytes are never
-      // copied together and a character split between the two still decodes whole.
-      const text =
-        head.length === 0
-          ? this._decoder.decode(tail)
-          : this._decoder.decode(head, { stream: true }) + this._decoder.decode(tail);
-      event = this._consumeLine(text);
+      const line = this._partial + text.slice(0, stop);
+      this._line(line, 0, line.length, firstBytes, out);
     }
-    if (this._length > 0) {
-      this._length = 0;
-      if (this._buffer.length > KEPT_BUFFER_BYTES) this._releaseBuffer();
+    this._partial = '';
+    this._partialBytes = 0;
+    // The other lines' bytes are counted only for lines long enough to need it.
+    let byteLine = 1;
+    for (let textLine = 1, start = stop + 1; start < end; textLine++, start = stop + 1) {
+      stop = text.indexOf('\n', start);
+      let bytes = stop - start;
+      if (bytes > SURELY_SHORT_UNITS) {
+        for (; byteLine < textLine; byteLine++) byteAt = chunk.indexOf(lf, byteAt) + 1;
+        const lineEnd = chunk.indexOf(lf, byteAt);
+        bytes = lineEnd - byteAt;
+        byteAt = lineEnd + 1;
+        byteLine++;
+      }
+      this._line(text, start, stop, bytes, out);
     }
-    return event;
   }
 
-  /** One complete line; the event it dispatches, if any. */
-  private _consumeLine(line: string): SseEvent | null {
-    if (line === '') {
+  /** The line `text[start..stop)` of `bytes` bytes (CR included, LF not). */
+  private _line(text: string, start: number, stop: number, bytes: number, out: SseEvent[]): void {
+    if (bytes > SSE_MAX_LINE_BYTES) {
+      this._drop(`单行超过 ${SSE_MAX_LINE_BYTES} 字节`);
+      return;
+    }
+    // Exactly one CR right before the LF is dropped.
+    if (stop > start && text.charCodeAt(stop - 1) === cr) stop--;
+    if (this._skipEvent) {
+      if (stop === start) this._skipEvent = false;
+      return;
+    }
+    const event = this._consumeLine(text, start, stop);
+    if (event) out.push(event);
+  }
+
+  /** One complete line, `text[start..stop)`; the event it dispatches, if any. */
+  private _consumeLine(text: string, start: number, stop: number): SseEvent | null {
+    if (stop === start) {
       if (!this._hasField) return null;
-      const event = new SseEvent(this._eventName || 'message', this._dataLines.join('\n'));
+      const lines = this._dataLines;
+      const data = lines.length === 1 ? lines[0]! : lines.join('\n');
+      const event = new SseEvent(this._eventName || 'message', data);
       this._resetEvent();
       return event;
     }
-    if (line.startsWith(':')) return null;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
+    // The field is the text before the first colon, compared exactly: only "event" and "data"
+    // count, so the line need not be searched for its colon.
+    let field: 'event' | 'data';
+    let at: number;
+    if (
+      text.startsWith('data', start) &&
+      (stop === start + 4 || text.charCodeAt(start + 4) === colon)
+    ) {
+      field = 'data';
+      at = start + 4;
+    } else if (
+      text.startsWith('event', start) &&
+      (stop === start + 5 || text.charCodeAt(start + 5) === colon)
+    ) {
+      field = 'event';
+      at = start + 5;
+    } else {
+      // A comment (":" first), "id", "retry" or any other field.
+      return null;
+    }
+    // After the colon; exactly one leading space is removed.
+    if (at < stop) at++;
+    if (at < stop && text.charCodeAt(at) === space) at++;
+    const value = at < stop ? text.slice(at, stop) : '';
     if (field === 'event') {
       this._eventName = value;
       this._hasField = true;
-    } else if (field === 'data') {
-      this._dataLength += (this._dataLines.length > 0 ? 1 : 0) + value.length;
-      if (this._dataLength > SSE_MAX_EVENT_DATA) {
-        this._drop(`数据超过 ${SSE_MAX_EVENT_DATA} 字符`);
-        return null;
-      }
-      this._dataLines.push(value);
-      this._hasField = true;
+      return null;
     }
+    this._dataLength += (this._dataLines.length > 0 ? 1 : 0) + value.length;
+    if (this._dataLength > SSE_MAX_EVENT_DATA) {
+      this._drop(`数据超过 ${SSE_MAX_EVENT_DATA} 字符`);
+      return null;
+    }
+    this._dataLines.push(value);
+    this._hasField = true;
     return null;
   }
 
@@ -178,32 +218,18 @@ export class SseParser {
   /** Keeps the unfinished tail of a chunk, unless it makes the line over-long. */
   private _keep(chunk: Uint8Array, from: number): void {
     if (this._skipLine) return;
-    if (this._length + chunk.length - from > SSE_MAX_LINE_BYTES) {
-      this._releaseBuffer();
+    const bytes = this._partialBytes + chunk.length - from;
+    if (bytes > SSE_MAX_LINE_BYTES) {
+      this._partial = '';
+      this._partialBytes = 0;
+      // Forget what the decoder holds of the line: decoding resumes after its LF.
+      this._decoder.decode();
       this._skipLine = true;
       this._drop(`单行超过 ${SSE_MAX_LINE_BYTES} 字节`);
       return;
     }
-    this._append(chunk, from, chunk.length);
-  }
-
-  private _append(chunk: Uint8Array, from: number, to: number): void {
-    const need = this._length + to - from;
-    if (need > this._buffer.length) {
-      let size = this._buffer.length * 2;
-      while (size < need) size *= 2;
-      const next = new Uint8Array(size);
-      next.set(this._buffer.subarray(0, this._length));
-      this._buffer = next;
-    }
-    this._buffer.set(chunk.subarray(from, to), this._length);
-    this._length = need;
-  }
-
-  private _releaseBuffer(): void {
-    this._length = 0;
-    if (this._buffer.length > INITIAL_BUFFER_BYTES)
-      this._buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
+    this._partial += this._decoder.decode(chunk.subarray(from), { stream: true });
+    this._partialBytes = bytes;
   }
 
   /**
@@ -216,7 +242,7 @@ export class SseParser {
     while (this._bomMatched < bom.length && i < chunk.length) {
       if (chunk[i] !== bom[this._bomMatched]) {
         this._bomChecked = true;
-        this._append(Uint8Array.from(bom.slice(0, this._bomMatched)), 0, this._bomMatched);
+        if (this._bomMatched > 0) this._keep(Uint8Array.from(bom.slice(0, this._bomMatched)), 0);
         return i;
       }
       this._bomMatched++;
