@@ -159,6 +159,8 @@ export class LocalService {
   readonly resetHooks: Array<() => void> = [];
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
+  /** Paths the routes answer; route modules add the prefixes of pictures the service hosts. */
+  readonly routedPrefixes: string[] = ['/api/'];
 
   private readonly _static: StaticFiles | null;
 
@@ -266,10 +268,8 @@ export class LocalService {
         this._testControl(req, res);
         return;
       }
-      if (
-        (path === '/generate_204' || path.startsWith('/api/')) &&
-        this.gates.some((gate) => gate(req, res))
-      ) {
+      const routed = this.routedPrefixes.some((prefix) => path.startsWith(prefix));
+      if ((path === '/generate_204' || routed) && this.gates.some((gate) => gate(req, res))) {
         return;
       }
       if (path === '/generate_204') {
@@ -277,7 +277,7 @@ export class LocalService {
         res.end();
         return;
       }
-      if (path.startsWith('/api/')) {
+      if (routed) {
         this._log.push(logEntry(req, this._secretKeys(req), this._options.keepSecrets === true));
         const script = this._takeScript(req);
         if (script?.pass) {

@@ -19,7 +19,7 @@ describe('plans', () => {
     expect(v).toMatchObject({
       current: { tierId: 'familiar', tierNameZh: '相知版', priceFen: 9800, periodDays: 30 },
       quota: { agentQuota: 8, storageQuotaBytes: 20 * 1024 ** 3 },
-      agentUsed: 4,
+      agentUsed: 5,
       storageUsedBytes: expect.any(Number) as unknown,
     });
     expect(v['pending']).toEqual({

@@ -148,7 +148,9 @@ function viewJson(svc: LocalService, a: Account): Record<string, unknown> {
     quota: cur
       ? { agentQuota: cur.agentQuota, storageQuotaBytes: cur.storageQuotaBytes }
       : freeQuota,
-    agentUsed: serviceAgents(svc).filter((x) => x.ownerId === a.id).length,
+    // An agent who left no longer takes a place.
+    agentUsed: serviceAgents(svc).filter((x) => x.ownerId === a.id && x.status !== 'departed')
+      .length,
     storageUsedBytes: used,
   };
 }
