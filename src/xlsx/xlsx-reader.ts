@@ -94,8 +94,7 @@ export function readXlsxWorkbook(
     'xl/workbook.xml';
   const workbookXml = zip.read(workbookPath);
   if (workbookXml === null) throw new XlsxFormatError('The archive holds no workbook part');
-  const workbook = new WorkbookHandler();
-  readXml(workbookXml, WORKBOOK_NAMES, workbook);
+  const workbook = readWorkbook(workbookXml);
   if (workbook.sheets.length > opts.maxSheets) {
     throw new XlsxFormatError(`The workbook has more than ${opts.maxSheets} sheets`);
   }
@@ -109,10 +108,8 @@ export function readXlsxWorkbook(
   const strings = new SharedStringsHandler();
   const stringsXml = zip.read(partOfType(REL_SHARED_STRINGS, 'sharedStrings.xml'));
   if (stringsXml !== null) readXml(stringsXml, STRINGS_NAMES, strings);
-  const styles = new StylesHandler();
   const stylesXml = zip.read(partOfType(REL_STYLES, 'styles.xml'));
-  if (stylesXml !== null) readXml(stylesXml, STYLES_NAMES, styles);
-  const formats = styles.cellDateKinds();
+  const formats = stylesXml === null ? [] : readCellDateKinds(stylesXml);
 
   const sheets: XlsxSheet[] = [];
   for (const entry of workbook.sheets) {
@@ -167,76 +164,105 @@ export function resolvePartName(base: string, target: string): string {
   return out.join('/');
 }
 
-const RELS_NAMES = ['Relationship', 'Id', 'Type', 'Target', 'TargetMode'] as const;
-const [REL_TAG, REL_ID, REL_TYPE, REL_TARGET, REL_MODE] = [0, 1, 2, 3, 4];
+/**
+ * Collects the attributes of chosen elements, each only inside its parent element (`ANY` for
+ * anywhere). The small parts (relationships, workbook, styles) are all read with this one class,
+ * so the tokenizer's callbacks see few kinds of handler and stay fast for the sheets.
+ */
+class ElementCollector implements XmlHandler {
+  readonly records: { readonly tag: number; readonly attrs: (string | undefined)[] }[] = [];
+  readonly wantText = false;
+  private readonly _parents: ReadonlyMap<number, number>;
+  private readonly _stack: number[] = [];
+  private _attrs: (string | undefined)[] | null = null;
+
+  /** `parents`: the tag of each element to collect and the tag it must be inside. */
+  constructor(parents: ReadonlyMap<number, number>) {
+    this._parents = parents;
+  }
+
+  open(tag: number): boolean {
+    const parent = this._stack.length === 0 ? -1 : this._stack[this._stack.length - 1]!;
+    this._stack.push(tag);
+    const wanted = this._parents.get(tag);
+    if (wanted === undefined || (wanted !== ANY && wanted !== parent)) {
+      this._attrs = null;
+      return false;
+    }
+    this._attrs = [];
+    this.records.push({ tag, attrs: this._attrs });
+    return true;
+  }
+
+  attr(name: number, value: XmlValue): void {
+    if (this._attrs && name >= 0) this._attrs[name] = value.toString();
+  }
+
+  openEnd(): void {}
+
+  close(): void {
+    this._stack.pop();
+  }
+
+  text(): void {}
+}
+
+const ANY = -2;
+
+function collect(
+  xml: Uint8Array,
+  names: readonly string[],
+  parents: readonly (readonly [number, number])[],
+): ElementCollector['records'] {
+  const collector = new ElementCollector(new Map(parents));
+  readXml(xml, names, collector);
+  return collector.records;
+}
+
+const RELS_NAMES = ['Relationship', 'Id', 'Type', 'Target', 'TargetMode'];
+const [REL_TAG, REL_ID, REL_TYPE, REL_TARGET, REL_MODE] = [0, 1, 2, 3, 4] as const;
 
 function readRelationships(zip: ZipParts, path: string, base: string): Relationship[] {
   const xml = zip.read(path);
   if (xml === null) return [];
   const found: Relationship[] = [];
-  let fields: (string | undefined)[] | null = null;
-  readXml(xml, RELS_NAMES, {
-    wantText: false,
-    open(tag) {
-      fields = tag === REL_TAG ? [] : null;
-      return fields !== null;
-    },
-    attr(name, value) {
-      if (fields && name >= 0) fields[name] = value.toString();
-    },
-    openEnd() {
-      const rel = fields;
-      fields = null;
-      const target = rel?.[REL_TARGET];
-      if (!rel || target === undefined || rel[REL_MODE] === 'External') return;
-      found.push({
-        id: rel[REL_ID] ?? '',
-        type: rel[REL_TYPE] ?? '',
-        target: resolvePartName(base, target),
-      });
-    },
-    close() {},
-    text() {},
-  });
+  for (const { attrs } of collect(xml, RELS_NAMES, [[REL_TAG, ANY]])) {
+    const target = attrs[REL_TARGET];
+    if (target === undefined || attrs[REL_MODE] === 'External') continue;
+    found.push({
+      id: attrs[REL_ID] ?? '',
+      type: attrs[REL_TYPE] ?? '',
+      target: resolvePartName(base, target),
+    });
+  }
   return found;
 }
 
 // ---------------------------------------------------------------- workbook part
 
-const WORKBOOK_NAMES = ['sheet', 'workbookPr', 'name', 'id', 'date1904'] as const;
-const [WB_SHEET, WB_PR, WB_NAME, WB_ID, WB_DATE1904] = [0, 1, 2, 3, 4];
+const WORKBOOK_NAMES = ['sheets', 'sheet', 'workbookPr', 'name', 'id', 'date1904'];
+const [WB_SHEETS, WB_SHEET, WB_PR, WB_NAME, WB_ID, WB_DATE1904] = [0, 1, 2, 3, 4, 5] as const;
 
-class WorkbookHandler implements XmlHandler {
-  readonly sheets: { name: string; relId: string }[] = [];
-  date1904 = false;
-  readonly wantText = false;
-  private _tag = -1;
-  private _name = '';
-  private _relId = '';
+interface WorkbookInfo {
+  readonly sheets: readonly { readonly name: string; readonly relId: string }[];
+  readonly date1904: boolean;
+}
 
-  open(tag: number): boolean {
-    this._tag = tag;
-    this._name = '';
-    this._relId = '';
-    return tag === WB_SHEET || tag === WB_PR;
+function readWorkbook(xml: Uint8Array): WorkbookInfo {
+  const sheets: { name: string; relId: string }[] = [];
+  let date1904 = false;
+  const records = collect(xml, WORKBOOK_NAMES, [
+    [WB_SHEET, WB_SHEETS],
+    [WB_PR, ANY],
+  ]);
+  for (const { tag, attrs } of records) {
+    if (tag === WB_SHEET) sheets.push({ name: attrs[WB_NAME] ?? '', relId: attrs[WB_ID] ?? '' });
+    else {
+      const flag = attrs[WB_DATE1904]?.toLowerCase();
+      date1904 = flag === '1' || flag === 'true';
+    }
   }
-
-  attr(name: number, value: XmlValue): void {
-    if (this._tag === WB_PR) {
-      if (name === WB_DATE1904) {
-        this.date1904 = value.equals('1') || value.toString().toLowerCase() === 'true';
-      }
-    } else if (name === WB_NAME) this._name = value.toString();
-    else if (name === WB_ID) this._relId = value.toString();
-  }
-
-  openEnd(): void {
-    if (this._tag === WB_SHEET) this.sheets.push({ name: this._name, relId: this._relId });
-    this._tag = -1;
-  }
-
-  close(): void {}
-  text(): void {}
+  return { sheets, date1904 };
 }
 
 // ---------------------------------------------------------------- strings
@@ -342,57 +368,28 @@ class SharedStringsHandler implements XmlHandler {
 
 // ---------------------------------------------------------------- styles
 
-const STYLES_NAMES = ['numFmts', 'numFmt', 'cellXfs', 'xf', 'numFmtId', 'formatCode'] as const;
-const [ST_NUMFMTS, ST_NUMFMT, ST_CELLXFS, ST_XF, ST_ID, ST_CODE] = [0, 1, 2, 3, 4, 5];
+// Differential formats (`dxfs`) and style formats (`cellStyleXfs`) hold the same elements.
+const STYLES_NAMES = ['numFmts', 'numFmt', 'cellXfs', 'xf', 'numFmtId', 'formatCode'];
+const [ST_NUMFMTS, ST_NUMFMT, ST_CELLXFS, ST_XF, ST_ID, ST_CODE] = [0, 1, 2, 3, 4, 5] as const;
 
-class StylesHandler implements XmlHandler {
-  readonly wantText = false;
-  private readonly _codes = new Map<number, string>();
-  private readonly _xfFormatIds: number[] = [];
-  // Differential formats (`dxfs`) and style formats (`cellStyleXfs`) hold the same elements.
-  private _inNumFmts = false;
-  private _inCellXfs = false;
-  private _tag = -1;
-  private _id = NaN;
-  private _code = '';
-
-  open(tag: number): boolean {
-    this._tag = tag;
-    this._id = NaN;
-    this._code = '';
-    if (tag === ST_NUMFMTS) this._inNumFmts = true;
-    else if (tag === ST_CELLXFS) this._inCellXfs = true;
-    return (tag === ST_NUMFMT && this._inNumFmts) || (tag === ST_XF && this._inCellXfs);
+/** The date kind of each cell format, by the index a cell's "s" names. */
+function readCellDateKinds(xml: Uint8Array): DateKind[] {
+  const codes = new Map<number, string>();
+  const formatIds: number[] = [];
+  const records = collect(xml, STYLES_NAMES, [
+    [ST_NUMFMT, ST_NUMFMTS],
+    [ST_XF, ST_CELLXFS],
+  ]);
+  for (const { tag, attrs } of records) {
+    const id = Number(attrs[ST_ID] ?? NaN);
+    if (tag === ST_NUMFMT) {
+      if (Number.isInteger(id)) codes.set(id, attrs[ST_CODE] ?? '');
+    } else formatIds.push(Number.isInteger(id) ? id : 0);
   }
-
-  attr(name: number, value: XmlValue): void {
-    if (name === ST_ID) this._id = value.toIndex();
-    else if (name === ST_CODE) this._code = value.toString();
-  }
-
-  openEnd(): void {
-    if (this._tag === ST_NUMFMT && this._inNumFmts) {
-      if (Number.isInteger(this._id)) this._codes.set(this._id, this._code);
-    } else if (this._tag === ST_XF && this._inCellXfs) {
-      this._xfFormatIds.push(Number.isInteger(this._id) ? this._id : 0);
-    }
-    this._tag = -1;
-  }
-
-  close(tag: number): void {
-    if (tag === ST_NUMFMTS) this._inNumFmts = false;
-    else if (tag === ST_CELLXFS) this._inCellXfs = false;
-  }
-
-  text(): void {}
-
-  /** The date kind of each cell format, by the index a cell's "s" names. */
-  cellDateKinds(): DateKind[] {
-    return this._xfFormatIds.map((id) => {
-      const code = this._codes.get(id);
-      return code === undefined ? builtInDateKind(id) : formatCodeDateKind(code);
-    });
-  }
+  return formatIds.map((id) => {
+    const code = codes.get(id);
+    return code === undefined ? builtInDateKind(id) : formatCodeDateKind(code);
+  });
 }
 
 // ---------------------------------------------------------------- sheets

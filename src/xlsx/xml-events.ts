@@ -71,33 +71,47 @@ const SLICE_BYTES = 1 << 20;
 
 /** Looks names up by their characters, so a name in the input never becomes a string. */
 class NameTable {
-  /** Candidates by length and first character. */
-  private readonly _byKey = new Map<number, [string, number][]>();
+  private readonly _names: readonly string[];
+  /** Indexes of the names by length (below 32) and first character (ASCII). */
+  private readonly _slots: (number[] | undefined)[] = new Array<number[] | undefined>(32 * 128);
   private readonly _byText = new Map<string, number>();
 
   constructor(names: readonly string[]) {
+    this._names = names;
     names.forEach((name, i) => {
-      const key = (name.length << 16) | name.charCodeAt(0);
-      const list = this._byKey.get(key);
-      if (list) list.push([name, i]);
-      else this._byKey.set(key, [[name, i]]);
       this._byText.set(name, i);
+      const key = NameTable._key(name.length, name.charCodeAt(0));
+      if (key >= 0) (this._slots[key] ??= []).push(i);
     });
+  }
+
+  private static _key(length: number, first: number): number {
+    return length < 32 && first < 128 ? length * 128 + first : -1;
   }
 
   /** The index of the local name at `start` to `end` of `source`. */
   find(source: string, start: number, end: number): number {
-    for (let i = start + 1; i < end; i++) {
-      if (source.charCodeAt(i) === 58 /* : */) start = i + 1;
+    const found = this._match(source, start, end);
+    if (found >= 0) return found;
+    for (let i = end - 1; i > start; i--) {
+      if (source.charCodeAt(i) === 58 /* : */) return this._match(source, i + 1, end);
     }
-    const list = this._byKey.get(((end - start) << 16) | source.charCodeAt(start));
-    if (list === undefined) return -1;
-    outer: for (let k = 0; k < list.length; k++) {
-      const [name, index] = list[k]!;
-      for (let i = 1; i < name.length; i++) {
-        if (source.charCodeAt(start + i) !== name.charCodeAt(i)) continue outer;
-      }
-      return index;
+    return -1;
+  }
+
+  private _match(source: string, start: number, end: number): number {
+    const key = NameTable._key(end - start, source.charCodeAt(start));
+    const list = key < 0 ? undefined : this._slots[key];
+    if (list === undefined) {
+      // Names past the table's reach (long or not ASCII) are compared as text.
+      return key < 0 ? (this._byText.get(source.slice(start, end)) ?? -1) : -1;
+    }
+    for (let k = 0; k < list.length; k++) {
+      const index = list[k]!;
+      const name = this._names[index]!;
+      let i = 1;
+      while (i < name.length && source.charCodeAt(start + i) === name.charCodeAt(i)) i++;
+      if (i === name.length) return index;
     }
     return -1;
   }
