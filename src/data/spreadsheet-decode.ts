@@ -37,6 +37,7 @@ const readXlsx: XlsxWorkbookReader = (bytes) =>
     maxRows: spreadsheetLimits.maxRows,
     maxColumns: spreadsheetLimits.maxColumns,
     maxSheets: spreadsheetLimits.maxSheets,
+    maxCells: spreadsheetLimits.maxCells,
     zip: zipLimits,
   });
 

@@ -196,6 +196,21 @@ describe('XLSX sheets', () => {
     expect(readXlsxWorkbook(bytes, { maxSheets: 4 }).sheets).toHaveLength(4);
   });
 
+  it('refuses a workbook whose kept windows hold more cells than allowed, over all sheets', () => {
+    const sheet = (name: string) => ({
+      name,
+      data: gridData([
+        [1, 2],
+        [3, null],
+      ]),
+    });
+    const bytes = xlsxFile({ sheets: [sheet('A'), sheet('B')] });
+    expect(readXlsxWorkbook(bytes, { maxCells: 6 }).sheets).toHaveLength(2);
+    expect(() => readXlsxWorkbook(bytes, { maxCells: 5 })).toThrow('more than 5 cells');
+    // Cells outside the kept window are counted, never made.
+    expect(readXlsxWorkbook(bytes, { maxCells: 4, maxColumns: 1 }).sheets[1]!.columnCount).toBe(2);
+  });
+
   it.each([
     ['xl/', 'worksheets/sheet1.xml', 'xl/worksheets/sheet1.xml'],
     ['xl/', '/xl/worksheets/sheet1.xml', 'xl/worksheets/sheet1.xml'],

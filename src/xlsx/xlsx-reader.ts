@@ -56,8 +56,9 @@ export interface XlsxReadOptions {
   /** Rows and columns whose cells are made; the counts still cover the whole sheet. */
   readonly maxRows: number;
   readonly maxColumns: number;
-  /** A workbook with more sheets is refused. */
+  /** A workbook with more sheets, or more cells in its kept windows, is refused. */
   readonly maxSheets: number;
+  readonly maxCells: number;
   readonly zip: ZipLimits;
 }
 
@@ -65,6 +66,7 @@ export const defaultXlsxReadOptions: XlsxReadOptions = Object.freeze({
   maxRows: Number.MAX_SAFE_INTEGER,
   maxColumns: Number.MAX_SAFE_INTEGER,
   maxSheets: 1024,
+  maxCells: 10_000_000,
   zip: defaultZipLimits,
 });
 
@@ -78,8 +80,8 @@ const REL_STYLES = '/styles';
 
 /**
  * Reads a workbook. Fails with a `ZipFormatError` for an archive that is no ZIP file or is too
- * large, and with an `XlsxFormatError` for one without a workbook, with too many sheets, or with a
- * sheet whose part is missing.
+ * large, and with an `XlsxFormatError` for one without a workbook, with too many sheets or cells,
+ * or with a sheet whose part is missing.
  */
 export function readXlsxWorkbook(
   bytes: Uint8Array,
@@ -112,11 +114,12 @@ export function readXlsxWorkbook(
   const formats = stylesXml === null ? [] : readCellDateKinds(stylesXml);
 
   const sheets: XlsxSheet[] = [];
+  const cells = { made: 0, max: opts.maxCells };
   for (const entry of workbook.sheets) {
     const target = byId.get(entry.relId)?.target;
     const xml = target === undefined ? null : zip.read(target);
     if (xml === null) throw new XlsxFormatError(`The part of sheet "${entry.name}" is missing`);
-    const sheet = new SheetHandler(strings.strings, formats, workbook.date1904, opts);
+    const sheet = new SheetHandler(strings.strings, formats, workbook.date1904, opts, cells);
     readXml(xml, SHEET_NAMES, sheet);
     sheets.push({
       name: entry.name,
@@ -460,6 +463,8 @@ class SheetHandler implements XmlHandler {
   private readonly _date1904: boolean;
   private readonly _maxRows: number;
   private readonly _maxColumns: number;
+  /** Cells made in the whole workbook so far, and how many may be. */
+  private readonly _cells: { made: number; readonly max: number };
 
   private _inData = false;
   private _tag = -1;
@@ -484,7 +489,9 @@ class SheetHandler implements XmlHandler {
     formats: readonly DateKind[],
     date1904: boolean,
     opts: XlsxReadOptions,
+    cells: { made: number; readonly max: number },
   ) {
+    this._cells = cells;
     this._strings = strings;
     this._formats = formats;
     this._date1904 = date1904;
@@ -602,6 +609,9 @@ class SheetHandler implements XmlHandler {
     if (!this._keep) return;
     const value = this._cellValue();
     if (value === undefined) return;
+    if (++this._cells.made > this._cells.max) {
+      throw new XlsxFormatError(`The workbook has more than ${this._cells.max} cells to show`);
+    }
     let cells = this._rows[row];
     if (cells === undefined) {
       cells = [];
