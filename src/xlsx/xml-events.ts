@@ -137,145 +137,186 @@ export function readXml(
   handler: XmlHandler,
   sliceBytes = SLICE_BYTES,
 ): void {
-  const table = new NameTable(names);
-  const value = new XmlValue();
-  // The decoded slices that a pending token may still point into; the last is the current one.
-  const buffers: string[] = [];
-  let firstOffset = 0;
-  let currentOffset = 0;
-  let current = '';
+  const events = new XmlEvents(new NameTable(names), handler);
+  // References are resolved by `XmlEvents`, for the few texts that are kept, not for every
+  // character of the part.
+  const tokenizer = new Tokenizer({ xmlMode: true, decodeEntities: false }, events);
+  const decoder = new TextDecoder(textEncoding(bytes));
+  for (let at = 0; at < bytes.length; at += sliceBytes) {
+    const end = Math.min(bytes.length, at + sliceBytes);
+    const chunk = decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length });
+    if (chunk.length === 0) continue;
+    events.push(chunk);
+    tokenizer.write(chunk);
+  }
+  tokenizer.end();
+}
 
-  let tag = -1;
-  let wantAttrs = false;
-  let attrName = -1;
-  let attrStart = -1;
-  let attrEnd = -1;
-  let attrText: string | null = null;
-  // Character data since the last markup, still with its references; handed over as one text.
-  let pending = '';
+/** The tokenizer's callbacks: positions in the input turned into the handler's events. */
+class XmlEvents implements TokenizerCallbacks {
+  private readonly _table: NameTable;
+  private readonly _handler: XmlHandler;
+  private readonly _value = new XmlValue();
+  // The decoded slices that a pending token may still point into; the last is the current one.
+  private readonly _buffers: string[] = [];
+  private _firstOffset = 0;
+  private _currentOffset = 0;
+  private _current = '';
+
+  private _tag = -1;
+  private _wantAttrs = false;
+  private _attrName = -1;
+  private _attrStart = -1;
+  private _attrEnd = -1;
+  private _attrText: string | null = null;
+  /** Character data since the last markup, still with its references; handed over as one text. */
+  private _pending = '';
+
+  constructor(table: NameTable, handler: XmlHandler) {
+    this._table = table;
+    this._handler = handler;
+  }
+
+  push(chunk: string): void {
+    this._currentOffset += this._current.length;
+    this._current = chunk;
+    this._buffers.push(chunk);
+  }
+
+  onopentagname(start: number, end: number): void {
+    this._flush();
+    this._tag = this._nameAt(start, end);
+    this._wantAttrs = this._handler.open(this._tag);
+  }
+
+  onattribname(start: number, end: number): void {
+    if (!this._wantAttrs) return;
+    this._attrName = this._nameAt(start, end);
+    this._attrStart = -1;
+    this._attrText = null;
+  }
+
+  onattribdata(start: number, end: number): void {
+    if (!this._wantAttrs || this._attrName < 0) return;
+    if (this._attrText === null && this._attrStart < 0 && start >= this._currentOffset) {
+      this._attrStart = start;
+      this._attrEnd = end;
+    } else {
+      const before =
+        this._attrText ?? (this._attrStart < 0 ? '' : this._slice(this._attrStart, this._attrEnd));
+      this._attrText = before + this._slice(start, end);
+      this._attrStart = -1;
+    }
+  }
+
+  onattribentity(): void {}
+
+  onattribend(): void {
+    if (!this._wantAttrs || this._attrName < 0) return;
+    const value = this._value;
+    if (this._attrText !== null) {
+      const text = decoded(this._attrText);
+      value._set(text, 0, text.length);
+    } else if (this._attrStart < 0) value._set('', 0, 0);
+    else {
+      const from = this._attrStart - this._currentOffset;
+      const to = this._attrEnd - this._currentOffset;
+      if (from >= 0 && !this._hasReference(from, to)) value._set(this._current, from, to - from);
+      else {
+        const text = decoded(this._slice(this._attrStart, this._attrEnd));
+        value._set(text, 0, text.length);
+      }
+    }
+    this._handler.attr(this._attrName, value);
+  }
+
+  onopentagend(): void {
+    this._handler.openEnd();
+  }
+
+  onselfclosingtag(): void {
+    this._handler.openEnd();
+    this._handler.close(this._tag);
+  }
+
+  onclosetag(start: number, end: number): void {
+    this._flush();
+    this._handler.close(this._nameAt(start, end));
+  }
+
+  ontext(start: number, end: number): void {
+    if (this._handler.wantText) this._pending += this._slice(start, end);
+    else this._settle(start);
+  }
+
+  ontextentity(): void {}
+
+  oncdata(start: number, end: number, offset: number): void {
+    if (!this._handler.wantText) return;
+    const before = decoded(this._pending);
+    this._pending = '';
+    this._handler.text(before + this._slice(start, end - offset));
+  }
+
+  oncomment(): void {
+    this._flush();
+  }
+
+  ondeclaration(): void {
+    this._flush();
+  }
+
+  onprocessinginstruction(): void {
+    this._flush();
+  }
+
+  onend(): void {
+    this._flush();
+  }
+
+  private _flush(): void {
+    if (this._pending === '') return;
+    const text = this._pending;
+    this._pending = '';
+    this._handler.text(decoded(text));
+  }
 
   /** Drops the slices before the current one once nothing can point into them. */
-  const settle = (start: number): void => {
-    if (buffers.length > 1 && start >= currentOffset) {
-      buffers.splice(0, buffers.length - 1);
-      firstOffset = currentOffset;
+  private _settle(start: number): void {
+    if (this._buffers.length > 1 && start >= this._currentOffset) {
+      this._buffers.splice(0, this._buffers.length - 1);
+      this._firstOffset = this._currentOffset;
     }
-  };
-  const slice = (start: number, end: number): string => {
+  }
+
+  private _slice(start: number, end: number): string {
     if (start >= end) return '';
-    settle(start);
-    if (start >= currentOffset) return current.slice(start - currentOffset, end - currentOffset);
+    this._settle(start);
+    const offset = this._currentOffset;
+    if (start >= offset) return this._current.slice(start - offset, end - offset);
     let out = '';
-    let base = firstOffset;
-    for (const buffer of buffers) {
+    let base = this._firstOffset;
+    for (const buffer of this._buffers) {
       const from = Math.max(start - base, 0);
       const to = Math.min(end - base, buffer.length);
       if (from < to) out += buffer.slice(from, to);
       base += buffer.length;
     }
     return out;
-  };
-  const nameAt = (start: number, end: number): number => {
-    settle(start);
-    if (start >= currentOffset) {
-      return table.find(current, start - currentOffset, end - currentOffset);
-    }
-    return table.findText(slice(start, end));
-  };
-  const flush = (): void => {
-    if (pending === '') return;
-    const text = pending;
-    pending = '';
-    handler.text(decoded(text));
-  };
-  /** Whether the attribute's value in the current slice holds a reference. */
-  const hasReference = (from: number, to: number): boolean => {
-    for (let i = from; i < to; i++) if (current.charCodeAt(i) === 38 /* & */) return true;
-    return false;
-  };
-
-  const callbacks: TokenizerCallbacks = {
-    onopentagname(start, end) {
-      flush();
-      tag = nameAt(start, end);
-      wantAttrs = handler.open(tag);
-    },
-    onattribname(start, end) {
-      if (!wantAttrs) return;
-      attrName = nameAt(start, end);
-      attrStart = -1;
-      attrText = null;
-    },
-    onattribdata(start, end) {
-      if (!wantAttrs || attrName < 0) return;
-      if (attrText === null && attrStart < 0 && start >= currentOffset) {
-        attrStart = start;
-        attrEnd = end;
-      } else {
-        attrText =
-          (attrText ?? (attrStart < 0 ? '' : slice(attrStart, attrEnd))) + slice(start, end);
-        attrStart = -1;
-      }
-    },
-    onattribentity() {},
-    onattribend() {
-      if (!wantAttrs || attrName < 0) return;
-      if (attrText !== null) {
-        const text = decoded(attrText);
-        value._set(text, 0, text.length);
-      } else if (attrStart < 0) value._set('', 0, 0);
-      else {
-        const from = attrStart - currentOffset;
-        const to = attrEnd - currentOffset;
-        if (from >= 0 && !hasReference(from, to)) value._set(current, from, to - from);
-        else {
-          const text = decoded(slice(attrStart, attrEnd));
-          value._set(text, 0, text.length);
-        }
-      }
-      handler.attr(attrName, value);
-    },
-    onopentagend() {
-      handler.openEnd();
-    },
-    onselfclosingtag() {
-      handler.openEnd();
-      handler.close(tag);
-    },
-    onclosetag(start, end) {
-      flush();
-      handler.close(nameAt(start, end));
-    },
-    ontext(start, end) {
-      if (handler.wantText) pending += slice(start, end);
-      else settle(start);
-    },
-    ontextentity() {},
-    oncdata(start, end, offset) {
-      if (!handler.wantText) return;
-      const before = decoded(pending);
-      pending = '';
-      handler.text(before + slice(start, end - offset));
-    },
-    oncomment: flush,
-    ondeclaration: flush,
-    onprocessinginstruction: flush,
-    onend: flush,
-  };
-
-  // References are resolved here, for the few texts that are kept, not for every character.
-  const tokenizer = new Tokenizer({ xmlMode: true, decodeEntities: false }, callbacks);
-  const decoder = new TextDecoder(textEncoding(bytes));
-  for (let at = 0; at < bytes.length; at += sliceBytes) {
-    const end = Math.min(bytes.length, at + sliceBytes);
-    const chunk = decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length });
-    if (chunk.length === 0) continue;
-    currentOffset += current.length;
-    current = chunk;
-    buffers.push(chunk);
-    tokenizer.write(chunk);
   }
-  tokenizer.end();
+
+  private _nameAt(start: number, end: number): number {
+    this._settle(start);
+    const offset = this._currentOffset;
+    if (start >= offset) return this._table.find(this._current, start - offset, end - offset);
+    return this._table.findText(this._slice(start, end));
+  }
+
+  /** Whether the attribute's value in the current slice holds a reference. */
+  private _hasReference(from: number, to: number): boolean {
+    for (let i = from; i < to; i++) if (this._current.charCodeAt(i) === 38 /* & */) return true;
+    return false;
+  }
 }
 
 /** UTF-8 unless a byte-order mark says UTF-16 (both are allowed for package parts). */
