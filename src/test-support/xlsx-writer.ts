@@ -1,6 +1,7 @@
 // Writes small XLSX files for tests: the parts a reader needs, with the cell XML given as written
 // by hand or made from plain values, so each test shows the markup it is about.
 import { zipSync, strToU8 } from 'fflate';
+import { spreadsheetColumnName } from '../data/spreadsheet-data.ts';
 
 export interface XlsxTestSheet {
   readonly name: string;
@@ -115,7 +116,7 @@ export function gridData(rows: readonly (readonly GridValue[])[]): string {
     xml += `<row r="${r + 1}">`;
     row.forEach((v, c) => {
       if (v === null) return;
-      const ref = `${columnLetters(c)}${r + 1}`;
+      const ref = `${spreadsheetColumnName(c)}${r + 1}`;
       if (typeof v === 'string') {
         xml += `<c r="${ref}" t="inlineStr"><is><t>${escapeXml(v)}</t></is></c>`;
       } else if (typeof v === 'boolean') {
@@ -125,14 +126,4 @@ export function gridData(rows: readonly (readonly GridValue[])[]): string {
     xml += '</row>';
   });
   return xml;
-}
-
-export function columnLetters(index: number): string {
-  let n = index + 1;
-  let s = '';
-  while (n > 0) {
-    s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
-    n = Math.floor((n - 1) / 26);
-  }
-  return s;
 }
