@@ -38,6 +38,9 @@ describe('RK numbers', () => {
     ['integer 12345 divided by 100', rkInt(12345, true), 123.45],
     ['integer 35 divided by 100 exactly', rkInt(3500, true), 35],
     ['integer 7 divided by 100', rkInt(7, true), 0.07],
+    // Dividing gives 0.35 exactly; multiplying by 0.01 would give 0.35000000000000003.
+    ['integer 35 divided by 100, not times 0.01', rkInt(35, true), 0.35],
+    ['the double 35 divided by 100, not times 0.01', rkDouble(35, true), 0.35],
     ['negative integer -1', rkInt(-1), -1],
     ['largest negative 30-bit integer', rkInt(-(2 ** 29)), -(2 ** 29)],
     ['largest 30-bit integer', rkInt(2 ** 29 - 1), 2 ** 29 - 1],

@@ -43,7 +43,7 @@ export function SplashGate() {
   if (ready && session.loggedIn) return <HomePage />;
 
   return (
-    <div className="splash" data-ready={ready || undefined}>
+    <main className="splash" data-ready={ready || undefined}>
       <div className="splash-brand">
         <BrandGroup raised={ready} />
       </div>
@@ -63,6 +63,6 @@ export function SplashGate() {
       <div className="splash-login" inert={!ready} aria-hidden={!ready || undefined}>
         <LoginOptions />
       </div>
-    </div>
+    </main>
   );
 }
