@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import axe from 'axe-core';
 import { page, userEvent } from 'vitest/browser';
 import xlsxUrl from '../xlsx/fixtures/libreoffice.xlsx?url';
 import xlsUrl from '../excel2003/fixtures/sheets.xls?url';
@@ -67,6 +68,19 @@ afterEach(() => {
   cleanup();
 });
 
+/** axe-core finds no serious or critical violation, and every chip takes taps over 44 x 44 px. */
+async function expectAccessible(): Promise<void> {
+  const results = await axe.run(document.body);
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious).toEqual([]);
+  for (const tab of screen.queryAllByRole('tab')) {
+    const r = tab.getBoundingClientRect();
+    expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
+  }
+}
+
 describe('spreadsheet preview in Chromium', () => {
   beforeAll(async () => {
     await page.viewport(390, 844);
@@ -92,6 +106,7 @@ describe('spreadsheet preview in Chromium', () => {
     // The viewer keeps the bytes for export: the decode only copies them.
     expect(bytes).toEqual(before);
     await page.screenshot({ path: '__screenshots__/spreadsheet/xlsx-light-zh.png' });
+    await expectAccessible();
 
     await userEvent.click(tabs[1]!);
     await waitFor(() => expect(tabs[1]).toHaveAttribute('aria-selected', 'true'));
@@ -102,6 +117,7 @@ describe('spreadsheet preview in Chromium', () => {
     show(await fixture(xlsxUrl), false, { dark: true, lang: 'en' });
     await screen.findAllByRole('tab');
     await page.screenshot({ path: '__screenshots__/spreadsheet/xlsx-dark-en.png' });
+    await expectAccessible();
   });
 
   it('labels the rows of a legacy XLS sheet from its first used row', async () => {
@@ -111,6 +127,7 @@ describe('spreadsheet preview in Chromium', () => {
     await waitFor(() => expect(screen.getAllByRole('rowheader')[0]).toHaveTextContent('5'));
     expect(cellTexts(screen.getAllByRole('row')[1]!)).toEqual(['5', 'first', '1.0', '', '']);
     await page.screenshot({ path: '__screenshots__/spreadsheet/xls-offset-dark-zh.png' });
+    await expectAccessible();
   });
 
   it('cuts a large sheet with the banner and builds only the rows in view', async () => {
@@ -131,6 +148,7 @@ describe('spreadsheet preview in Chromium', () => {
     expect(headers.at(-1)).toHaveTextContent('CV');
     expect(screen.getAllByRole('row').length).toBeLessThan(40);
     await page.screenshot({ path: '__screenshots__/spreadsheet/truncated-light-en.png' });
+    await expectAccessible();
 
     await act(async () => {
       table.scrollTop = table.scrollHeight;
@@ -149,6 +167,7 @@ describe('spreadsheet preview in Chromium', () => {
     await page.screenshot({
       path: `__screenshots__/spreadsheet/${name.replaceAll(' ', '-')}.png`,
     });
+    await expectAccessible();
   });
 });
 

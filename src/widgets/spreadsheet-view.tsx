@@ -143,6 +143,8 @@ function SheetGrid({ sheet }: { sheet: SpreadsheetSheetData }) {
     <div
       ref={scrollRef}
       className="sheet-grid"
+      // Focusable, so the arrow keys scroll the grid too.
+      tabIndex={0}
       role="table"
       aria-label={sheet.name}
       aria-rowcount={sheet.rows.length + 1}
