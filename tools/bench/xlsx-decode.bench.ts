@@ -1,22 +1,16 @@
 // The spreadsheet preview's XLSX decode against fflate inflating the same archive: a sheet of 65k
 // rows by 10 columns (shared strings, numbers, integers, dates, booleans, formulas), of which the
-// preview keeps 2000 rows but reads all. Runs alternate in one process; the ratio is the median
-// of the per-pair ratios, with the lowest and highest as its spread.
+// preview keeps 2000 rows but reads all. The sides take turns in one process (./alternate.ts).
 import { unzipSync } from 'fflate';
 import { performance } from 'node:perf_hooks';
 import { decodeSpreadsheetBytes } from '../../src/data/spreadsheet-decode.ts';
 import { escapeXml, xlsxFile } from '../../src/test-support/xlsx-writer.ts';
+import { alternate, ratioOf } from './alternate.ts';
 
 const ROWS = 65_000;
 const COLS = 10;
-const PAIRS = 9;
+const ROUNDS = 9;
 const SHARED_POOL = 5_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function workbook(): Uint8Array {
   const strings: string[] = [];
@@ -52,19 +46,18 @@ export default async function run(): Promise<string[]> {
   if (check.rows.length !== 2000 || check.rows[0]!.length !== COLS || !check.rowsTruncated) {
     throw new Error('the decode did not keep 2000 rows of 10 columns');
   }
-  const ratios: number[] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    let start = performance.now();
-    unzipSync(bytes);
-    const inflate = performance.now() - start;
-    start = performance.now();
-    decodeSpreadsheetBytes({ bytes, legacyXls: false });
-    const decode = performance.now() - start;
-    ratios.push(decode / inflate);
-  }
-  const low = Math.min(...ratios).toFixed(2);
-  const high = Math.max(...ratios).toFixed(2);
-  return [
-    `bench xlsx-decode rows=${ROWS} unzip-ratio=${median(ratios).toFixed(2)} spread=${low}-${high}`,
-  ];
+  const timed = (run: () => unknown) => async () => {
+    const start = performance.now();
+    run();
+    return (performance.now() - start) / 1000;
+  };
+  const times = await alternate(
+    {
+      decode: timed(() => decodeSpreadsheetBytes({ bytes, legacyXls: false })),
+      inflate: timed(() => unzipSync(bytes)),
+    },
+    ROUNDS,
+  );
+  const { ratio, spread } = ratioOf(times.decode, times.inflate);
+  return [`bench xlsx-decode rows=${ROWS} unzip-ratio=${ratio} spread=${spread}`];
 }
