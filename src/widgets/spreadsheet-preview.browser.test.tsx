@@ -59,6 +59,9 @@ function show(
   );
 }
 
+// The first decode waits for the dev server to build the worker and the view's chunk.
+const slow = { timeout: 30_000 };
+
 const cellTexts = (row: HTMLElement) =>
   [...row.querySelectorAll('[role="cell"], [role="rowheader"], [role="columnheader"]')].map(
     (c) => c.textContent,
@@ -90,7 +93,7 @@ describe('spreadsheet preview in Chromium', () => {
     const bytes = await fixture(xlsxUrl);
     const before = bytes.slice();
     show(bytes, false);
-    const tabs = await screen.findAllByRole('tab');
+    const tabs = await screen.findAllByRole('tab', {}, slow);
     expect(tabs.map((t) => t.textContent)).toEqual(['Values', '第二页']);
     const rows = screen.getAllByRole('row');
     expect(cellTexts(rows[0]!)).toEqual(['', 'A', 'B', 'C', 'D', 'E', 'F']);
@@ -115,14 +118,14 @@ describe('spreadsheet preview in Chromium', () => {
 
   it('shows the same file dark and in English', async () => {
     show(await fixture(xlsxUrl), false, { dark: true, lang: 'en' });
-    await screen.findAllByRole('tab');
+    await screen.findAllByRole('tab', {}, slow);
     await page.screenshot({ path: '__screenshots__/spreadsheet/xlsx-dark-en.png' });
     await expectAccessible();
   });
 
   it('labels the rows of a legacy XLS sheet from its first used row', async () => {
     show(await fixture(xlsUrl), true, { dark: true });
-    const tabs = await screen.findAllByRole('tab');
+    const tabs = await screen.findAllByRole('tab', {}, slow);
     await userEvent.click(tabs[2]!);
     await waitFor(() => expect(screen.getAllByRole('rowheader')[0]).toHaveTextContent('5'));
     expect(cellTexts(screen.getAllByRole('row')[1]!)).toEqual(['5', 'first', '1.0', '', '']);
@@ -136,7 +139,7 @@ describe('spreadsheet preview in Chromium', () => {
     );
     const bytes = xlsxFile({ sheets: [{ name: 'Big', data: gridData(grid) }] });
     show(bytes, false, { lang: 'en' });
-    await screen.findByRole('note');
+    await screen.findByRole('note', {}, slow);
     expect(screen.getByRole('note')).toHaveTextContent(
       'Large sheet: only part of its rows and columns is shown',
     );
@@ -163,7 +166,7 @@ describe('spreadsheet preview in Chromium', () => {
     ['an empty sheet', xlsxFile({ sheets: [{ name: 'S', data: '' }] }), false, '工作表为空'],
   ])('shows %s as a message', async (name, bytes, legacyXls, text) => {
     show(bytes, legacyXls, { dark: name === 'an empty sheet' });
-    expect(await screen.findByText(text)).toBeVisible();
+    expect(await screen.findByText(text, {}, slow)).toBeVisible();
     await page.screenshot({
       path: `__screenshots__/spreadsheet/${name.replaceAll(' ', '-')}.png`,
     });
