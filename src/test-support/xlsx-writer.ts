@@ -26,7 +26,7 @@ export interface XlsxTestBook {
   readonly extraParts?: Readonly<Record<string, string | Uint8Array>>;
 }
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
