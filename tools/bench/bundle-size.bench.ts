@@ -16,6 +16,10 @@ const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   { what: 'the SQLite engine', pattern: /opfs-sahpool|sqlite3InitModule/ },
   { what: 'the Opus encoder', pattern: /opus_encoder_create/ },
   { what: 'the XLS reader', pattern: /Not a valid OLE2 compound document/ },
+  {
+    what: 'the spreadsheet preview',
+    pattern: /SpreadsheetPreview: |xl\/_rels\/workbook\.xml\.rels/,
+  },
   { what: 'a WASM module', pattern: /\.wasm\b/ },
 ];
 
