@@ -2,12 +2,12 @@
 import { unzipSync, zipSync } from 'fflate';
 import { listZipEntries, type ZipLimits } from '../xlsx/zip-parts.ts';
 
-const RELS_PART = 'xl/_rels/workbook.xml.rels';
-const ABSOLUTE_TARGET = /Target=(["'])\/xl\//g;
-const CELL_START = /<c\b/gi;
-const INLINE_TYPE = /t=(["'])inlineStr\1/i;
-const INLINE_TYPE_ATTR = /\bt=(["'])inlineStr\1/i;
-const CELL_END = /\s*<\/c>/iy;
+const relsPart = 'xl/_rels/workbook.xml.rels';
+const absoluteTarget = /Target=(["'])\/xl\//g;
+const cellStart = /<c\b/gi;
+const inlineType = /t=(["'])inlineStr\1/i;
+const inlineTypeAttr = /\bt=(["'])inlineStr\1/i;
+const cellEnd = /\s*<\/c>/iy;
 
 /**
  * Retypes every inline-string cell without content (`<c t="inlineStr"/>`, or with only white
@@ -17,31 +17,31 @@ const CELL_END = /\s*<\/c>/iy;
 export function retypeEmptyInlineCells(xml: string): string {
   let out = '';
   let copied = 0;
-  CELL_START.lastIndex = 0;
-  for (let m = CELL_START.exec(xml); m !== null; m = CELL_START.exec(xml)) {
+  cellStart.lastIndex = 0;
+  for (let m = cellStart.exec(xml); m !== null; m = cellStart.exec(xml)) {
     const start = m.index;
     const close = xml.indexOf('>', start);
     if (close < 0) break;
     const tag = xml.slice(start, close);
-    if (!INLINE_TYPE_ATTR.test(tag)) continue;
+    if (!inlineTypeAttr.test(tag)) continue;
     let end: number;
     if (tag.endsWith('/')) end = close + 1;
     else {
-      CELL_END.lastIndex = close + 1;
-      if (!CELL_END.test(xml)) continue;
-      end = CELL_END.lastIndex;
+      cellEnd.lastIndex = close + 1;
+      if (!cellEnd.test(xml)) continue;
+      end = cellEnd.lastIndex;
     }
-    const cell = xml.slice(start, end).replace(INLINE_TYPE, (_, q: string) => `t=${q}n${q}`);
+    const cell = xml.slice(start, end).replace(inlineType, (_, q: string) => `t=${q}n${q}`);
     out += xml.slice(copied, start) + cell;
     copied = end;
-    CELL_START.lastIndex = end;
+    cellStart.lastIndex = end;
   }
   return copied === 0 ? xml : out + xml.slice(copied);
 }
 
 /** Relationship targets written as "/xl/..." made relative to the "xl" folder. */
 export function relativeWorkbookTargets(xml: string): string {
-  return xml.replace(ABSOLUTE_TARGET, (_, q: string) => `Target=${q}`);
+  return xml.replace(absoluteTarget, (_, q: string) => `Target=${q}`);
 }
 
 /**
@@ -59,7 +59,7 @@ export function _normalizeXlsxForExcel(bytes: Uint8Array, limits?: ZipLimits): U
     const out: Record<string, Uint8Array> = {};
     for (const [name, data] of Object.entries(entries)) {
       const isFile = !name.endsWith('/');
-      const isRels = isFile && name === RELS_PART;
+      const isRels = isFile && name === relsPart;
       const isSheet = isFile && name.startsWith('xl/worksheets/') && name.endsWith('.xml');
       if (!isRels && !isSheet) {
         out[name] = data;

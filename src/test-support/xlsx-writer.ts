@@ -34,9 +34,9 @@ function escapeXml(text: string): string {
     .replaceAll('"', '&quot;');
 }
 
-const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const relNs = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 /** The parts of a workbook, by name, before zipping. */
 export function xlsxParts(book: XlsxTestBook): Record<string, string | Uint8Array> {
@@ -48,9 +48,9 @@ export function xlsxParts(book: XlsxTestBook): Record<string, string | Uint8Arra
       `<Default Extension="xml" ContentType="application/xml"/></Types>`,
     '_rels/.rels':
       `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-      `<Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
     'xl/workbook.xml':
-      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${NS}" xmlns:r="${REL_NS}">` +
+      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${ns}" xmlns:r="${relNs}">` +
       (book.date1904 ? '<workbookPr date1904="1"/>' : '<workbookPr/>') +
       '<sheets>' +
       book.sheets
@@ -60,16 +60,16 @@ export function xlsxParts(book: XlsxTestBook): Record<string, string | Uint8Arra
   };
   const rels = book.sheets.map(
     (_, i) =>
-      `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="${prefix}worksheets/sheet${i + 1}.xml"/>`,
+      `<Relationship Id="rId${i + 1}" Type="${rel}/worksheet" Target="${prefix}worksheets/sheet${i + 1}.xml"/>`,
   );
   const n = book.sheets.length;
-  rels.push(`<Relationship Id="rId${n + 1}" Type="${REL}/styles" Target="${prefix}styles.xml"/>`);
+  rels.push(`<Relationship Id="rId${n + 1}" Type="${rel}/styles" Target="${prefix}styles.xml"/>`);
   if (book.strings) {
     rels.push(
-      `<Relationship Id="rId${n + 2}" Type="${REL}/sharedStrings" Target="${prefix}sharedStrings.xml"/>`,
+      `<Relationship Id="rId${n + 2}" Type="${rel}/sharedStrings" Target="${prefix}sharedStrings.xml"/>`,
     );
     parts['xl/sharedStrings.xml'] =
-      `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${NS}" count="${book.strings.length}" uniqueCount="${book.strings.length}">` +
+      `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${ns}" count="${book.strings.length}" uniqueCount="${book.strings.length}">` +
       book.strings
         .map((s) => (s.startsWith('<') ? `<si>${s}</si>` : `<si><t>${escapeXml(s)}</t></si>`))
         .join('') +
@@ -80,7 +80,7 @@ export function xlsxParts(book: XlsxTestBook): Record<string, string | Uint8Arra
   const fmts = Object.entries(book.numFmts ?? {});
   const xfs = book.cellFormats ?? [0];
   parts['xl/styles.xml'] =
-    `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${NS}">` +
+    `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${ns}">` +
     (fmts.length
       ? `<numFmts count="${fmts.length}">${fmts.map(([id, code]) => `<numFmt numFmtId="${id}" formatCode="${escapeXml(code)}"/>`).join('')}</numFmts>`
       : '') +
@@ -89,7 +89,7 @@ export function xlsxParts(book: XlsxTestBook): Record<string, string | Uint8Arra
     '</styleSheet>';
   book.sheets.forEach((s, i) => {
     parts[`xl/worksheets/sheet${i + 1}.xml`] =
-      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${NS}" xmlns:r="${REL_NS}"><sheetData>${s.data}</sheetData>${s.after ?? ''}</worksheet>`;
+      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}" xmlns:r="${relNs}"><sheetData>${s.data}</sheetData>${s.after ?? ''}</worksheet>`;
   });
   return { ...parts, ...book.extraParts };
 }

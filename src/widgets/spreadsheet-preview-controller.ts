@@ -9,6 +9,7 @@ import type {
   SpreadsheetDecodeRequest,
   SpreadsheetSheetData,
 } from '../data/spreadsheet-data.ts';
+import { consoleLog, type Log } from '../core/log.ts';
 
 export type SpreadsheetPreviewStatus =
   | { readonly kind: 'running' }
@@ -30,7 +31,7 @@ export class SpreadsheetPreviewController extends Notifier {
   constructor(
     request: SpreadsheetDecodeRequest,
     start: StartSpreadsheetDecode = startSpreadsheetDecode,
-    log: (line: string) => void = (line) => console.warn(line),
+    log: Log = consoleLog,
   ) {
     super();
     this._decode = start(request);
@@ -42,7 +43,7 @@ export class SpreadsheetPreviewController extends Notifier {
       },
       (error: unknown) => {
         if (this.disposed) return;
-        log(`SpreadsheetPreview: ${String(error)}`);
+        log.warn(`SpreadsheetPreview: ${String(error)}`);
         this._status = { kind: 'failed' };
         this.notifyListeners();
       },

@@ -1,9 +1,8 @@
 // The spreadsheet preview itself, loaded as a chunk of its own the first time a workbook shows
 // (./spreadsheet-preview.tsx). The grid builds only the rows that are scrolled into view.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Notifier } from '../core/notifier.ts';
 import {
   columnCount,
   spreadsheetColumnName,
@@ -17,6 +16,7 @@ import {
   type StartSpreadsheetDecode,
 } from './spreadsheet-preview-controller.ts';
 import { useListenable } from './use-listenable.ts';
+import { useOwned } from './use-owned.ts';
 import './spreadsheet-preview.css';
 
 export interface SpreadsheetViewProps {
@@ -34,9 +34,6 @@ export const sheetGridMetrics = Object.freeze({
   rowHeight: 52,
 });
 
-// Stands in until the controller exists, so the hook order never changes.
-const idle = new Notifier();
-
 /**
  * Decodes the workbook once, when the view is first shown (later props are not looked at), and
  * shows its sheets: chips to switch when there are several, a banner when a sheet is cut, the grid.
@@ -44,17 +41,16 @@ const idle = new Notifier();
 export default function SpreadsheetView({ bytes, legacyXls, startDecode }: SpreadsheetViewProps) {
   const { tr } = useTr();
   const [request] = useState(() => ({ bytes, legacyXls, startDecode }));
-  const [controller, setController] = useState<SpreadsheetPreviewController | null>(null);
-  useListenable(controller ?? idle);
-
-  useEffect(() => {
-    const c = new SpreadsheetPreviewController(
-      { bytes: request.bytes, legacyXls: request.legacyXls },
-      request.startDecode,
-    );
-    setController(c);
-    return () => c.dispose();
-  }, [request]);
+  const controller = useListenable(
+    useOwned(
+      () =>
+        new SpreadsheetPreviewController(
+          { bytes: request.bytes, legacyXls: request.legacyXls },
+          request.startDecode,
+        ),
+      [request],
+    ),
+  );
 
   const status = controller?.status ?? { kind: 'running' };
   if (status.kind === 'running') return <ProgressRing />;

@@ -9,7 +9,7 @@ export type DateKind = 'none' | 'date' | 'dateTime' | 'time' | 'elapsed';
 
 // Built-in format ids that a workbook uses without writing their codes, including those of the
 // Chinese, Japanese and Korean locales (27 to 36 and 50 to 58).
-const BUILT_IN: ReadonlyMap<number, DateKind> = new Map<number, DateKind>([
+const builtIn: ReadonlyMap<number, DateKind> = new Map<number, DateKind>([
   ...[14, 15, 16, 17, 27, 28, 29, 30, 31, 36, 50, 51, 52, 53, 54, 57, 58].map(
     (id) => [id, 'date'] as const,
   ),
@@ -20,7 +20,7 @@ const BUILT_IN: ReadonlyMap<number, DateKind> = new Map<number, DateKind>([
 
 /** The kind of a built-in format id; `none` for every id that is no date or time. */
 export function builtInDateKind(id: number): DateKind {
-  return BUILT_IN.get(id) ?? 'none';
+  return builtIn.get(id) ?? 'none';
 }
 
 /**

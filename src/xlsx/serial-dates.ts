@@ -12,13 +12,13 @@ export interface CalendarDateTime {
   readonly millisecond: number;
 }
 
-const MS_PER_DAY = 86_400_000;
+const msPerDay = 86_400_000;
 /** 9999-12-31, the last day a workbook can hold, in each date system. */
-const LAST_SERIAL_1900 = 2_958_465;
-const LAST_SERIAL_1904 = 2_957_003;
+const lastSerial1900 = 2_958_465;
+const lastSerial1904 = 2_957_003;
 /** Days from 1970-01-01 back to each system's day 0 (1899-12-30 and 1904-01-01). */
-const EPOCH_1900 = -25_569;
-const EPOCH_1904 = -24_107;
+const epoch1900 = -25_569;
+const epoch1904 = -24_107;
 
 /** Year, month and day of a day count from 1970-01-01 in the proleptic Gregorian calendar. */
 export function civilFromDays(days: number): { year: number; month: number; day: number } {
@@ -55,30 +55,30 @@ export function daysFromCivil(year: number, month: number, day: number): number 
  */
 export function serialToDateTime(serial: number, date1904: boolean): CalendarDateTime | null {
   if (!Number.isFinite(serial) || serial < 0) return null;
-  const totalMs = Math.round(serial * MS_PER_DAY);
-  const whole = Math.floor(totalMs / MS_PER_DAY);
-  if (whole > (date1904 ? LAST_SERIAL_1904 : LAST_SERIAL_1900)) return null;
-  let ms = totalMs - whole * MS_PER_DAY;
+  const totalMs = Math.round(serial * msPerDay);
+  const whole = Math.floor(totalMs / msPerDay);
+  if (whole > (date1904 ? lastSerial1904 : lastSerial1900)) return null;
+  let ms = totalMs - whole * msPerDay;
   const hour = Math.floor(ms / 3_600_000);
   ms -= hour * 3_600_000;
   const minute = Math.floor(ms / 60_000);
   ms -= minute * 60_000;
   const second = Math.floor(ms / 1000);
   const time = { hour, minute, second, millisecond: ms - second * 1000 };
-  if (date1904) return { ...civilFromDays(EPOCH_1904 + whole), ...time };
+  if (date1904) return { ...civilFromDays(epoch1904 + whole), ...time };
   if (whole === 0) return { year: 1900, month: 1, day: 0, ...time };
   if (whole === 60) return { year: 1900, month: 2, day: 29, ...time };
-  return { ...civilFromDays(EPOCH_1900 + (whole < 60 ? whole + 1 : whole)), ...time };
+  return { ...civilFromDays(epoch1900 + (whole < 60 ? whole + 1 : whole)), ...time };
 }
 
 /** Microseconds of a time-of-day serial (its fraction) or, when `elapsed`, of the whole serial. */
 export function serialToMicroseconds(serial: number, elapsed: boolean): number | null {
   if (!Number.isFinite(serial)) return null;
-  const totalMs = Math.round(serial * MS_PER_DAY);
+  const totalMs = Math.round(serial * msPerDay);
   if (!Number.isSafeInteger(totalMs * 1000)) return null;
   if (elapsed) return totalMs * 1000;
   if (serial < 0) return null;
-  return (totalMs - Math.floor(totalMs / MS_PER_DAY) * MS_PER_DAY) * 1000;
+  return (totalMs - Math.floor(totalMs / msPerDay) * msPerDay) * 1000;
 }
 
 /**

@@ -71,12 +71,12 @@ export const defaultXlsxReadOptions: XlsxReadOptions = Object.freeze({
 });
 
 /** The largest row and column numbers a workbook can use. */
-const MAX_ROW = 1_048_576;
-const MAX_COLUMN = 16_384;
+const maxRow = 1_048_576;
+const maxColumn = 16_384;
 
-const REL_OFFICE_DOCUMENT = '/officeDocument';
-const REL_SHARED_STRINGS = '/sharedStrings';
-const REL_STYLES = '/styles';
+const relOfficeDocument = '/officeDocument';
+const relSharedStrings = '/sharedStrings';
+const relStyles = '/styles';
 
 /**
  * Reads a workbook. Fails with a `ZipFormatError` for an archive that is no ZIP file or is too
@@ -92,7 +92,7 @@ export function readXlsxWorkbook(
 
   const rootRels = readRelationships(zip, '_rels/.rels', '');
   const workbookPath =
-    rootRels.find((r) => r.type.endsWith(REL_OFFICE_DOCUMENT) && zip.has(r.target))?.target ??
+    rootRels.find((r) => r.type.endsWith(relOfficeDocument) && zip.has(r.target))?.target ??
     'xl/workbook.xml';
   const workbookXml = zip.read(workbookPath);
   if (workbookXml === null) throw new XlsxFormatError('The archive holds no workbook part');
@@ -108,9 +108,9 @@ export function readXlsxWorkbook(
     rels.find((r) => r.type.endsWith(suffix))?.target ?? `${base}${fallback}`;
 
   const strings = new SharedStringsHandler();
-  const stringsXml = zip.read(partOfType(REL_SHARED_STRINGS, 'sharedStrings.xml'));
-  if (stringsXml !== null) readXml(stringsXml, STRINGS_NAMES, strings);
-  const stylesXml = zip.read(partOfType(REL_STYLES, 'styles.xml'));
+  const stringsXml = zip.read(partOfType(relSharedStrings, 'sharedStrings.xml'));
+  if (stringsXml !== null) readXml(stringsXml, stringsNames, strings);
+  const stylesXml = zip.read(partOfType(relStyles, 'styles.xml'));
   const formats = stylesXml === null ? [] : readCellDateKinds(stylesXml);
 
   const sheets: XlsxSheet[] = [];
@@ -120,7 +120,7 @@ export function readXlsxWorkbook(
     const xml = target === undefined ? null : zip.read(target);
     if (xml === null) throw new XlsxFormatError(`The part of sheet "${entry.name}" is missing`);
     const sheet = new SheetHandler(strings.strings, formats, workbook.date1904, opts, cells);
-    readXml(xml, SHEET_NAMES, sheet);
+    readXml(xml, sheetNames, sheet);
     sheets.push({
       name: entry.name,
       rowCount: sheet.rowCount,
@@ -188,7 +188,7 @@ class ElementCollector implements XmlHandler {
     const parent = this._stack.length === 0 ? -1 : this._stack[this._stack.length - 1]!;
     this._stack.push(tag);
     const wanted = this._parents.get(tag);
-    if (wanted === undefined || (wanted !== ANY && wanted !== parent)) {
+    if (wanted === undefined || (wanted !== anyParent && wanted !== parent)) {
       this._attrs = null;
       return false;
     }
@@ -210,7 +210,7 @@ class ElementCollector implements XmlHandler {
   text(): void {}
 }
 
-const ANY = -2;
+const anyParent = -2;
 
 function collect(
   xml: Uint8Array,
@@ -222,19 +222,19 @@ function collect(
   return collector.records;
 }
 
-const RELS_NAMES = ['Relationship', 'Id', 'Type', 'Target', 'TargetMode'];
-const [REL_TAG, REL_ID, REL_TYPE, REL_TARGET, REL_MODE] = [0, 1, 2, 3, 4] as const;
+const relsNames = ['Relationship', 'Id', 'Type', 'Target', 'TargetMode'];
+const [relTag, relIdAttr, relType, relTarget, relMode] = [0, 1, 2, 3, 4] as const;
 
 function readRelationships(zip: ZipParts, path: string, base: string): Relationship[] {
   const xml = zip.read(path);
   if (xml === null) return [];
   const found: Relationship[] = [];
-  for (const { attrs } of collect(xml, RELS_NAMES, [[REL_TAG, ANY]])) {
-    const target = attrs[REL_TARGET];
-    if (target === undefined || attrs[REL_MODE] === 'External') continue;
+  for (const { attrs } of collect(xml, relsNames, [[relTag, anyParent]])) {
+    const target = attrs[relTarget];
+    if (target === undefined || attrs[relMode] === 'External') continue;
     found.push({
-      id: attrs[REL_ID] ?? '',
-      type: attrs[REL_TYPE] ?? '',
+      id: attrs[relIdAttr] ?? '',
+      type: attrs[relType] ?? '',
       target: resolvePartName(base, target),
     });
   }
@@ -243,8 +243,8 @@ function readRelationships(zip: ZipParts, path: string, base: string): Relations
 
 // ---------------------------------------------------------------- workbook part
 
-const WORKBOOK_NAMES = ['sheets', 'sheet', 'workbookPr', 'name', 'id', 'date1904'];
-const [WB_SHEETS, WB_SHEET, WB_PR, WB_NAME, WB_ID, WB_DATE1904] = [0, 1, 2, 3, 4, 5] as const;
+const workbookNames = ['sheets', 'sheet', 'workbookPr', 'name', 'id', 'date1904'];
+const [wbSheets, wbSheet, wbPr, wbName, wbId, wbDate1904] = [0, 1, 2, 3, 4, 5] as const;
 
 interface WorkbookInfo {
   readonly sheets: readonly { readonly name: string; readonly relId: string }[];
@@ -254,14 +254,14 @@ interface WorkbookInfo {
 function readWorkbook(xml: Uint8Array): WorkbookInfo {
   const sheets: { name: string; relId: string }[] = [];
   let date1904 = false;
-  const records = collect(xml, WORKBOOK_NAMES, [
-    [WB_SHEET, WB_SHEETS],
-    [WB_PR, ANY],
+  const records = collect(xml, workbookNames, [
+    [wbSheet, wbSheets],
+    [wbPr, anyParent],
   ]);
   for (const { tag, attrs } of records) {
-    if (tag === WB_SHEET) sheets.push({ name: attrs[WB_NAME] ?? '', relId: attrs[WB_ID] ?? '' });
+    if (tag === wbSheet) sheets.push({ name: attrs[wbName] ?? '', relId: attrs[wbId] ?? '' });
     else {
-      const flag = attrs[WB_DATE1904]?.toLowerCase();
+      const flag = attrs[wbDate1904]?.toLowerCase();
       date1904 = flag === '1' || flag === 'true';
     }
   }
@@ -271,11 +271,11 @@ function readWorkbook(xml: Uint8Array): WorkbookInfo {
 // ---------------------------------------------------------------- strings
 
 // Characters a string cannot hold in XML are written as "_xHHHH_".
-const ESCAPED_CHAR = /_x([0-9A-Fa-f]{4})_/g;
+const escapedChar = /_x([0-9A-Fa-f]{4})_/g;
 
 function unescapeText(text: string): string {
   if (!text.includes('_x')) return text;
-  return text.replace(ESCAPED_CHAR, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text.replace(escapedChar, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /**
@@ -331,13 +331,13 @@ class RunCollector {
   }
 }
 
-const STRINGS_NAMES = ['si', 't', 'rPh'] as const;
-const [SST_ITEM, SST_T, SST_RPH] = [0, 1, 2];
+const stringsNames = ['si', 't', 'rPh'] as const;
+const [sstItem, sstT, sstRph] = [0, 1, 2];
 
 class SharedStringsHandler implements XmlHandler {
   /** A plain string, or the runs of a rich one. */
   readonly strings: (string | readonly string[])[] = [];
-  private readonly _runs = new RunCollector(SST_T, SST_RPH);
+  private readonly _runs = new RunCollector(sstT, sstRph);
   private _inItem = false;
 
   get wantText(): boolean {
@@ -345,7 +345,7 @@ class SharedStringsHandler implements XmlHandler {
   }
 
   open(tag: number): boolean {
-    if (tag === SST_ITEM) {
+    if (tag === sstItem) {
       this._inItem = true;
       this._runs.start();
     } else if (this._inItem) this._runs.open(tag);
@@ -357,7 +357,7 @@ class SharedStringsHandler implements XmlHandler {
 
   close(tag: number): void {
     if (!this._inItem) return;
-    if (tag === SST_ITEM) {
+    if (tag === sstItem) {
       this._inItem = false;
       const runs = this._runs.runs;
       this.strings.push(runs.length === 1 ? runs[0]! : runs);
@@ -372,21 +372,21 @@ class SharedStringsHandler implements XmlHandler {
 // ---------------------------------------------------------------- styles
 
 // Differential formats (`dxfs`) and style formats (`cellStyleXfs`) hold the same elements.
-const STYLES_NAMES = ['numFmts', 'numFmt', 'cellXfs', 'xf', 'numFmtId', 'formatCode'];
-const [ST_NUMFMTS, ST_NUMFMT, ST_CELLXFS, ST_XF, ST_ID, ST_CODE] = [0, 1, 2, 3, 4, 5] as const;
+const stylesNames = ['numFmts', 'numFmt', 'cellXfs', 'xf', 'numFmtId', 'formatCode'];
+const [stNumfmts, stNumfmt, stCellxfs, stXf, stId, stCode] = [0, 1, 2, 3, 4, 5] as const;
 
 /** The date kind of each cell format, by the index a cell's "s" names. */
 function readCellDateKinds(xml: Uint8Array): DateKind[] {
   const codes = new Map<number, string>();
   const formatIds: number[] = [];
-  const records = collect(xml, STYLES_NAMES, [
-    [ST_NUMFMT, ST_NUMFMTS],
-    [ST_XF, ST_CELLXFS],
+  const records = collect(xml, stylesNames, [
+    [stNumfmt, stNumfmts],
+    [stXf, stCellxfs],
   ]);
   for (const { tag, attrs } of records) {
-    const id = Number(attrs[ST_ID] ?? NaN);
-    if (tag === ST_NUMFMT) {
-      if (Number.isInteger(id)) codes.set(id, attrs[ST_CODE] ?? '');
+    const id = Number(attrs[stId] ?? NaN);
+    if (tag === stNumfmt) {
+      if (Number.isInteger(id)) codes.set(id, attrs[stCode] ?? '');
     } else formatIds.push(Number.isInteger(id) ? id : 0);
   }
   return formatIds.map((id) => {
@@ -410,49 +410,49 @@ export function columnOfReference(ref: {
     col = col * 26 + (c - 0x60);
     if (++letters > 3) return -1;
   }
-  return letters === 0 || col > MAX_COLUMN ? -1 : col - 1;
+  return letters === 0 || col > maxColumn ? -1 : col - 1;
 }
 
-const SHEET_NAMES = ['sheetData', 'row', 'c', 'v', 'f', 'is', 't', 'rPh', 'r', 's'] as const;
-const [SH_DATA, SH_ROW, SH_CELL, SH_V, SH_F, SH_IS, SH_T, SH_RPH, SH_R, SH_S] = [
+const sheetNames = ['sheetData', 'row', 'c', 'v', 'f', 'is', 't', 'rPh', 'r', 's'] as const;
+const [shData, shRow, shCell, shV, shF, shIs, shT, shRph, shR, shS] = [
   0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
 ];
 
 // Cell types (the "t" attribute).
-const T_NUMBER = 0;
-const T_SHARED = 1;
-const T_INLINE = 2;
-const T_STR = 3;
-const T_BOOL = 4;
-const T_ERROR = 5;
-const T_DATE = 6;
+const tNumber = 0;
+const tShared = 1;
+const tInline = 2;
+const tStr = 3;
+const tBool = 4;
+const tError = 5;
+const tDate = 6;
 
 function cellType(value: XmlValue): number {
   switch (value.length) {
     case 1:
       switch (value.code(0)) {
         case 115 /* s */:
-          return T_SHARED;
+          return tShared;
         case 98 /* b */:
-          return T_BOOL;
+          return tBool;
         case 101 /* e */:
-          return T_ERROR;
+          return tError;
         case 100 /* d */:
-          return T_DATE;
+          return tDate;
       }
-      return T_NUMBER;
+      return tNumber;
     case 3:
-      return value.equals('str') ? T_STR : T_NUMBER;
+      return value.equals('str') ? tStr : tNumber;
     case 9:
-      return value.equals('inlineStr') ? T_INLINE : T_NUMBER;
+      return value.equals('inlineStr') ? tInline : tNumber;
   }
-  return T_NUMBER;
+  return tNumber;
 }
 
 // Where character data goes.
-const TO_NONE = 0;
-const TO_VALUE = 1;
-const TO_FORMULA = 2;
+const toNone = 0;
+const toValue = 1;
+const toFormula = 2;
 
 class SheetHandler implements XmlHandler {
   rowCount = 0;
@@ -475,13 +475,13 @@ class SheetHandler implements XmlHandler {
   private _refCol = -1;
   private _keep = false;
   private _hasValue = false;
-  private _type = T_NUMBER;
+  private _type = tNumber;
   private _style = 0;
   private _value: string | null = null;
   private _formula: string | null = null;
   private _inline: string[] | null = null;
-  private _textTo = TO_NONE;
-  private readonly _runs = new RunCollector(SH_T, SH_RPH);
+  private _textTo = toNone;
+  private readonly _runs = new RunCollector(shT, shRph);
   private _inInline = false;
 
   constructor(
@@ -495,17 +495,17 @@ class SheetHandler implements XmlHandler {
     this._strings = strings;
     this._formats = formats;
     this._date1904 = date1904;
-    this._maxRows = Math.min(opts.maxRows, MAX_ROW);
-    this._maxColumns = Math.min(opts.maxColumns, MAX_COLUMN);
+    this._maxRows = Math.min(opts.maxRows, maxRow);
+    this._maxColumns = Math.min(opts.maxColumns, maxColumn);
   }
 
   get wantText(): boolean {
-    return this._keep && (this._textTo !== TO_NONE || this._runs.collecting);
+    return this._keep && (this._textTo !== toNone || this._runs.collecting);
   }
 
   open(tag: number): boolean {
     if (!this._inData) {
-      if (tag === SH_DATA) this._inData = true;
+      if (tag === shData) this._inData = true;
       return false;
     }
     this._tag = tag;
@@ -514,15 +514,15 @@ class SheetHandler implements XmlHandler {
       return false;
     }
     if (!this._inCell) {
-      if (tag === SH_ROW) {
+      if (tag === shRow) {
         this._row++;
         this._col = -1;
         return true;
       }
-      if (tag === SH_CELL) {
+      if (tag === shCell) {
         this._inCell = true;
         this._hasValue = false;
-        this._type = T_NUMBER;
+        this._type = tNumber;
         this._style = 0;
         this._refCol = -1;
         this._value = null;
@@ -532,15 +532,15 @@ class SheetHandler implements XmlHandler {
       }
       return false;
     }
-    if (tag === SH_V) {
+    if (tag === shV) {
       this._hasValue = true;
-      this._textTo = TO_VALUE;
+      this._textTo = toValue;
       this._value = '';
-    } else if (tag === SH_F) {
+    } else if (tag === shF) {
       this._hasValue = true;
-      this._textTo = TO_FORMULA;
+      this._textTo = toFormula;
       this._formula = '';
-    } else if (tag === SH_IS) {
+    } else if (tag === shIs) {
       this._hasValue = true;
       this._inInline = true;
       this._runs.start();
@@ -549,18 +549,18 @@ class SheetHandler implements XmlHandler {
   }
 
   attr(name: number, value: XmlValue): void {
-    if (this._tag === SH_ROW) {
-      if (name === SH_R) {
+    if (this._tag === shRow) {
+      if (name === shR) {
         const r = value.toIndex();
-        if (r >= 1 && r <= MAX_ROW) this._row = r - 1;
+        if (r >= 1 && r <= maxRow) this._row = r - 1;
       }
-    } else if (name === SH_R) this._refCol = columnOfReference(value);
-    else if (name === SH_T) this._type = cellType(value);
-    else if (name === SH_S) this._style = value.toIndex() || 0;
+    } else if (name === shR) this._refCol = columnOfReference(value);
+    else if (name === shT) this._type = cellType(value);
+    else if (name === shS) this._style = value.toIndex() || 0;
   }
 
   openEnd(): void {
-    if (this._tag === SH_CELL && this._inCell) {
+    if (this._tag === shCell && this._inCell) {
       this._col = this._refCol >= 0 ? this._refCol : this._col + 1;
       this._keep = this._row < this._maxRows && this._col < this._maxColumns;
     }
@@ -570,27 +570,27 @@ class SheetHandler implements XmlHandler {
   close(tag: number): void {
     if (!this._inData) return;
     if (this._inInline) {
-      if (tag === SH_IS) {
+      if (tag === shIs) {
         this._inInline = false;
         this._inline = this._runs.runs;
       } else this._runs.close(tag);
       return;
     }
-    if (tag === SH_V || tag === SH_F) {
-      this._textTo = TO_NONE;
-    } else if (tag === SH_CELL && this._inCell) {
+    if (tag === shV || tag === shF) {
+      this._textTo = toNone;
+    } else if (tag === shCell && this._inCell) {
       this._inCell = false;
-      this._textTo = TO_NONE;
+      this._textTo = toNone;
       if (this._hasValue) this._endCell();
       this._keep = false;
-    } else if (tag === SH_DATA) {
+    } else if (tag === shData) {
       this._inData = false;
     }
   }
 
   text(data: string): void {
-    if (this._textTo === TO_VALUE) this._value += data;
-    else if (this._textTo === TO_FORMULA) this._formula += data;
+    if (this._textTo === toValue) this._value += data;
+    else if (this._textTo === toFormula) this._formula += data;
     else this._runs.text(data);
   }
 
@@ -627,24 +627,24 @@ class SheetHandler implements XmlHandler {
     if (formula !== null && formula !== '') return { kind: 'formula', formula };
     const value = this._value;
     switch (this._type) {
-      case T_SHARED: {
+      case tShared: {
         if (value === null) return undefined;
         const entry = this._strings[Number(value)];
         if (entry === undefined) return { kind: 'text', runs: [''] };
         return { kind: 'text', runs: typeof entry === 'string' ? [entry] : entry };
       }
-      case T_INLINE:
+      case tInline:
         if (this._inline !== null) return { kind: 'text', runs: this._inline };
         return value === null ? undefined : { kind: 'text', runs: [unescapeText(value)] };
-      case T_STR:
-      case T_ERROR:
+      case tStr:
+      case tError:
         return value === null ? undefined : { kind: 'text', runs: [unescapeText(value)] };
-      case T_BOOL: {
+      case tBool: {
         if (value === null) return undefined;
         const v = value.trim();
         return { kind: 'boolean', value: v === '1' || v === 'true' };
       }
-      case T_DATE: {
+      case tDate: {
         if (value === null) return undefined;
         const date = parseIsoDateTime(value);
         if (date === null) return { kind: 'text', runs: [value] };

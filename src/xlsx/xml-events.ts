@@ -67,7 +67,7 @@ export class XmlValue {
 }
 
 /** Characters decoded and tokenized at a time. */
-const SLICE_BYTES = 1 << 20;
+const defaultSliceBytes = 1 << 20;
 
 /** Looks names up by their characters, so a name in the input never becomes a string. */
 class NameTable {
@@ -135,7 +135,7 @@ export function readXml(
   bytes: Uint8Array,
   names: readonly string[],
   handler: XmlHandler,
-  sliceBytes = SLICE_BYTES,
+  sliceBytes = defaultSliceBytes,
 ): void {
   const events = new XmlEvents(new NameTable(names), handler);
   // References are resolved by `XmlEvents`, for the few texts that are kept, not for every

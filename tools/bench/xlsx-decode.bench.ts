@@ -8,14 +8,14 @@ import { buildLargeXlsx } from '../../localservice/fixtures/xlsx.ts';
 import { decodeSpreadsheetBytes } from '../../src/data/spreadsheet-decode.ts';
 import { alternate, ratioOf } from './alternate.ts';
 
-const ROWS = 65_000;
-const COLS = 10;
-const ROUNDS = 9;
+const rowCounts = 65_000;
+const cols = 10;
+const rounds = 9;
 
 export default async function run(): Promise<string[]> {
-  const bytes = new Uint8Array(buildLargeXlsx(ROWS, COLS));
+  const bytes = new Uint8Array(buildLargeXlsx(rowCounts, cols));
   const check = decodeSpreadsheetBytes({ bytes, legacyXls: false }).sheets[0]!;
-  if (check.rows.length !== 2000 || check.rows[0]!.length !== COLS || !check.rowsTruncated) {
+  if (check.rows.length !== 2000 || check.rows[0]!.length !== cols || !check.rowsTruncated) {
     throw new Error('the decode did not keep 2000 rows of 10 columns');
   }
   const timed = (work: () => unknown) => async () => {
@@ -28,8 +28,8 @@ export default async function run(): Promise<string[]> {
       decode: timed(() => decodeSpreadsheetBytes({ bytes, legacyXls: false })),
       inflate: timed(() => unzipSync(bytes)),
     },
-    ROUNDS,
+    rounds,
   );
   const { ratio, spread } = ratioOf(times.decode, times.inflate);
-  return [`bench xlsx-decode rows=${ROWS} unzip-ratio=${ratio} spread=${spread}`];
+  return [`bench xlsx-decode rows=${rowCounts} unzip-ratio=${ratio} spread=${spread}`];
 }
