@@ -131,6 +131,7 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
 
 test('e-mail sheet: a refused server address is shown under its field and not stored', async ({
   page,
+  baseURL,
 }, info) => {
   await page.goto('/');
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
@@ -157,7 +158,7 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const reopened = page.getByRole('dialog', { name: '邮箱登录' }).locator('input[type="url"]');
   await expect(reopened).toBeHidden();
-  await expect(reopened).toHaveValue('http://127.0.0.1:8797/app');
+  await expect(reopened).toHaveValue(new URL('app', baseURL).href);
   const requests = (await (
     await page.request.get('/__test/requests?path=/api/auth/login')
   ).json()) as { requests: unknown[] };
