@@ -19,12 +19,18 @@ export const OGG_SERIAL = 1919907185;
 export const VENDOR = 'Quor';
 
 const OPUS_APPLICATION_VOIP = 2048;
+const OPUS_GET_APPLICATION_REQUEST = 4001;
 const OPUS_SET_BITRATE_REQUEST = 4002;
+const OPUS_GET_BITRATE_REQUEST = 4003;
+const OPUS_GET_COMPLEXITY_REQUEST = 4011;
 const OPUS_GET_LOOKAHEAD_REQUEST = 4027;
 const OPUS_ALLOC_FAIL = -7;
 const MAX_PACKET_BYTES = 4000;
 
 const HEADER_FIRST_PAGE = 2;
+// PCM files and wasm memory are little-endian; typed arrays use the host's order.
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 const HEADER_LAST_PAGE = 4;
 
 export const PCM_INVALID_MESSAGE = 'PCM16 audio is empty or truncated';
@@ -32,6 +38,12 @@ export const PCM_INVALID_MESSAGE = 'PCM16 audio is empty or truncated';
 /** Throws the format error for PCM that is empty or ends in half a sample. */
 export function requireWholePcm(pcm: Uint8Array): void {
   if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) throw new FormatError(PCM_INVALID_MESSAGE);
+}
+
+export interface OpusEncoderSettings {
+  readonly application: number;
+  readonly bitrate: number;
+  readonly complexity: number;
 }
 
 /** One libopus encoder state (16 kHz, mono, VoIP) inside a libopus instance; one per encoding. */
@@ -62,13 +74,16 @@ export class _OpusNativeEncoder {
 
   /** The encoder's delay in 16 kHz samples. */
   lookahead(): number {
-    const value = this._opus.opus_encoder_ctl_get(
-      this._requireEncoder(),
-      OPUS_GET_LOOKAHEAD_REQUEST,
-    );
-    // The get form hands back the value, so only a negative one can signal a failure.
-    if (value < 0) this._check(value);
-    return value;
+    return this._get(OPUS_GET_LOOKAHEAD_REQUEST);
+  }
+
+  /** What the library reports it encodes with; the benchmark sets its native reference from it. */
+  settings(): OpusEncoderSettings {
+    return {
+      application: this._get(OPUS_GET_APPLICATION_REQUEST),
+      bitrate: this._get(OPUS_GET_BITRATE_REQUEST),
+      complexity: this._get(OPUS_GET_COMPLEXITY_REQUEST),
+    };
   }
 
   /** Encodes one frame of samples into one Opus packet. */
@@ -81,9 +96,14 @@ export class _OpusNativeEncoder {
     try {
       if (input === 0 || output === 0)
         throw new StateError(`Opus encode failed: ${OPUS_ALLOC_FAIL}`);
-      // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is little-endian.
-      const view = new DataView(opus.memory.buffer, input, inputBytes);
-      for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
+      // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is
+      // little-endian, so on a little-endian host the samples go across in one copy.
+      if (LITTLE_ENDIAN_HOST) {
+        new Int16Array(opus.memory.buffer, input, frame.length).set(frame);
+      } else {
+        const view = new DataView(opus.memory.buffer, input, inputBytes);
+        for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
+      }
       const length = opus.opus_encode(state, input, frame.length, output, MAX_PACKET_BYTES);
       if (length < 0) throw new StateError(`Opus encode failed: ${length}`);
       return new Uint8Array(opus.memory.buffer, output, length).slice();
@@ -98,6 +118,13 @@ export class _OpusNativeEncoder {
     if (this._state === null) return;
     this._opus.free(this._state);
     this._state = null;
+  }
+
+  private _get(request: number): number {
+    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), request);
+    // The get form hands back the value, so only a negative one can signal a failure.
+    if (value < 0) this._check(value);
+    return value;
   }
 
   private _check(code: number): void {
@@ -120,11 +147,16 @@ export function _encodePcmToOpusOgg(pcm: Uint8Array, opus: OpusExports): Uint8Ar
     encoder.setBitrate(BITRATE);
     const source = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     const frame = new Int16Array(FRAME_SAMPLES);
+    const frameBytes = new Uint8Array(frame.buffer);
     const packets: Uint8Array[] = [];
     for (let offset = 0; offset < pcm.byteLength; offset += FRAME_BYTES) {
-      frame.fill(0);
       const samples = Math.min(FRAME_SAMPLES, Math.floor((pcm.byteLength - offset) / 2));
-      for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
+      if (samples < FRAME_SAMPLES) frame.fill(0);
+      if (LITTLE_ENDIAN_HOST) {
+        frameBytes.set(pcm.subarray(offset, offset + samples * 2));
+      } else {
+        for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
+      }
       packets.push(encoder.encode(frame));
     }
     if (packets.length === 0) throw new FormatError('No Opus packet encoded');
