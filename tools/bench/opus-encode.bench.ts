@@ -201,18 +201,17 @@ export default async function run(): Promise<string[]> {
     const first = await reference.run();
     checkAgreement(ours, settings, first);
 
-    const timings = await alternate(
-      RUNS,
-      async () => {
+    const timings = await alternate(RUNS, {
+      ours: async () => {
         const start = performance.now();
         await encodePcmToOpusOggInProcess(pcm);
         return performance.now() - start;
       },
-      async () => (await reference.run()).seconds * 1000,
-    );
+      native: async () => (await reference.run()).seconds * 1000,
+    });
     const payloadDiff = ((ours.payload / first.payload - 1) * 100).toFixed(2);
     return [
-      `bench opus-encode ${ratioText('native-ratio', timings)} input=speech ` +
+      `bench opus-encode ${ratioText('native-ratio', timings.ours, timings.native)} input=speech ` +
         `complexity=${settings.complexity} payload-diff=${payloadDiff}% native="${first.version}"`,
     ];
   } finally {
