@@ -12,6 +12,17 @@ const PRUNE_SQL =
   'DELETE FROM cached_messages WHERE thread_id = ? AND id NOT IN ' +
   '(SELECT id FROM cached_messages WHERE thread_id = ? ORDER BY created_at DESC LIMIT ?)';
 
+/** What the app's users of the cache call; start-up hands them a store that loads on first use. */
+export type CacheStoreApi = Pick<
+  CacheStore,
+  | 'upsertMessages'
+  | 'replaceThreadMessages'
+  | 'loadMessages'
+  | 'saveThreadsJson'
+  | 'loadThreadsJson'
+  | 'clearAll'
+>;
+
 /**
  * The app's only access to the cache database: raw service JSON of messages per thread (at most
  * 200 each) and of the thread list. Writes run one after another and each caller gets its own

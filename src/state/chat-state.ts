@@ -2,7 +2,7 @@ import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../api/
 import { ApiException, NetworkException } from '../api/errors.ts';
 import { readInt, readNullableText, readText } from '../api/json-read.ts';
 import { ChatMessage, MessageAttachment } from '../api/records-chat.ts';
-import type { CacheStore } from '../cache/cache-store.ts';
+import type { CacheStoreApi } from '../cache/cache-store.ts';
 import {
   nowMicros,
   systemClock,
@@ -89,7 +89,7 @@ export class PendingMessage implements PendingMessageFields {
 }
 
 export interface ChatStateOptions {
-  cache: CacheStore;
+  cache: CacheStoreApi;
   capabilities: MessageCapabilities;
   prefs: Preferences;
   session: SessionState;
@@ -146,7 +146,7 @@ export class ChatState extends Notifier {
   readonly session: SessionState;
   readonly capabilities: MessageCapabilities;
   readonly prefs: Preferences;
-  readonly cache: CacheStore;
+  readonly cache: CacheStoreApi;
   /** The device's channel client id, passed on with every message; never cleared here. */
   clientId: string | null = null;
 

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../api/envelope.ts';
 import { ApiException, NetworkException } from '../api/errors.ts';
 import { ThreadModel } from '../api/records-chat.ts';
-import type { CacheStore } from '../cache/cache-store.ts';
+import type { CacheStoreApi } from '../cache/cache-store.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/clock.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { SessionState } from './session-state.ts';
@@ -20,7 +20,7 @@ function readThreads(list: readonly unknown[]): ThreadModel[] {
  */
 export class ThreadsState extends Notifier {
   readonly session: SessionState;
-  readonly cache: CacheStore;
+  readonly cache: CacheStoreApi;
   private _threads: readonly ThreadModel[] = [];
   private _timer: TimerHandle | null = null;
   private _refreshSeq = 0;
@@ -28,7 +28,7 @@ export class ThreadsState extends Notifier {
   private readonly _scheduler: Scheduler;
   private readonly _sessionListener = () => this._onSessionChanged();
 
-  constructor(session: SessionState, cache: CacheStore, scheduler: Scheduler = systemScheduler) {
+  constructor(session: SessionState, cache: CacheStoreApi, scheduler: Scheduler = systemScheduler) {
     super();
     this.session = session;
     this.cache = cache;
