@@ -1,24 +1,13 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import type {
-  ChangeEvent,
-  ComponentPropsWithoutRef,
-  KeyboardEvent as ReactKeyboardEvent,
-  ReactNode,
-  Ref,
-} from 'react';
-import type { Notifier } from '../core/notifier.ts';
-import { useNavigator, useRoute } from '../nav/nav-context.ts';
-import type { QuorNavigator } from '../nav/navigator.ts';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../nav/nav-context.ts';
 import { baseUrlKey, type SessionState } from '../state/session-state.ts';
-import { LockIcon, MailIcon, PhoneIcon } from '../widgets/icons.tsx';
+import { MailIcon, PhoneIcon } from '../widgets/sign-in-icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
-import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
-import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
 
-const longPressMs = 500;
-// Sized by their content, so the revealed server field never needs a scroll.
-const sheetOptions = { dragHandle: true, expanded: true } as const;
+// The sheets open on a tap, so they are not part of the first screen; they load while it boots.
+const loadSheets = () => import('./login-sheets.tsx');
 
 /** The base address as stored (untrimmed), else the built-in default. */
 function storedBaseUrl(session: SessionState, fallback: string): string {
@@ -30,20 +19,22 @@ export function LoginOptions() {
   const { session, defaultBaseUrl } = useApp();
   const navigator = useNavigator();
   const { tr } = useTr();
+  useEffect(() => void loadSheets(), []);
   return (
     <div className="login-options">
       <MethodButton
         primary
         icon={<MailIcon size={20} />}
         label={tr('login.email')}
-        onTap={() =>
-          void showEmailLoginSheet(navigator, session, storedBaseUrl(session, defaultBaseUrl))
-        }
+        onTap={() => {
+          const server = storedBaseUrl(session, defaultBaseUrl);
+          void loadSheets().then((m) => m.showEmailLoginSheet(navigator, session, server));
+        }}
       />
       <MethodButton
         icon={<PhoneIcon size={20} />}
         label={tr('login.phone')}
-        onTap={() => void showPhoneLoginSheet(navigator, session)}
+        onTap={() => void loadSheets().then((m) => m.showPhoneLoginSheet(navigator, session))}
       />
       <TermsLine />
     </div>
@@ -99,300 +90,4 @@ function TermsLine() {
       </button>
     </p>
   );
-}
-
-/** Opens the e-mail sheet; resolves when it closes. */
-export async function showEmailLoginSheet(
-  navigator: QuorNavigator,
-  session: SessionState,
-  server: string,
-): Promise<void> {
-  await navigator.showSheet<void>(
-    (close) => <EmailLoginSheet session={session} server={server} close={close} />,
-    sheetOptions,
-  );
-}
-
-/** Opens the phone sheet; resolves when it closes. */
-export async function showPhoneLoginSheet(
-  navigator: QuorNavigator,
-  session: SessionState,
-): Promise<void> {
-  await navigator.showSheet<void>(
-    (close) => <PhoneLoginSheet session={session} close={close} />,
-    sheetOptions,
-  );
-}
-
-/** The form of a sheet, released when its route closes (whatever closed it). */
-function useSheetForm<F extends Notifier>(create: () => F): F {
-  const route = useRoute();
-  const [form] = useState(() => {
-    const f = create();
-    void route.result.then(() => f.dispose());
-    return f;
-  });
-  return useListenable(form);
-}
-
-/** Focuses the field once the sheet is up (the sheet takes focus itself when it opens). */
-function useInitialFocus(): Ref<HTMLInputElement> {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return ref;
-}
-
-function EmailLoginSheet({
-  session,
-  server,
-  close,
-}: {
-  session: SessionState;
-  server: string;
-  close: () => void;
-}) {
-  const { tr } = useTr();
-  const { defaultBaseUrl } = useApp();
-  const route = useRoute();
-  const form = useSheetForm(() => new EmailLoginForm(session, server, tr));
-  const emailRef = useInitialFocus();
-  const passwordRef = useRef<HTMLInputElement>(null);
-  const hintId = useId();
-  const serverErrorId = useId();
-
-  const submit = async (): Promise<void> => {
-    if (await form.submit()) {
-      if (route.active) close();
-    }
-  };
-
-  return (
-    <SheetBody title={tr('login.emailTitle')} onTitleLongPress={() => form.toggleServer()}>
-      <Field
-        ref={emailRef}
-        icon={<MailIcon size={20} />}
-        type="email"
-        inputMode="email"
-        autoComplete="username"
-        enterKeyHint="next"
-        placeholder={tr('login.emailHint')}
-        value={form.email}
-        onChange={(e) => form.update({ email: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') passwordRef.current?.focus();
-        }}
-      />
-      <Field
-        ref={passwordRef}
-        icon={<LockIcon size={20} />}
-        type="password"
-        autoComplete="current-password"
-        enterKeyHint="done"
-        placeholder={tr('login.passwordHint')}
-        value={form.password}
-        onChange={(e) => form.update({ password: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !form.busy) void submit();
-        }}
-      />
-      <SheetError text={form.error} />
-      <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-      <div
-        className="login-server"
-        data-open={form.serverVisible || undefined}
-        inert={!form.serverVisible}
-      >
-        <div className="login-server-inner">
-          <Field
-            type="url"
-            inputMode="url"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={defaultBaseUrl}
-            aria-describedby={form.serverError ? `${serverErrorId} ${hintId}` : hintId}
-            aria-invalid={form.serverError !== null || undefined}
-            value={form.server}
-            onChange={(e) => form.update({ server: e.target.value })}
-          />
-          {form.serverError && (
-            <p id={serverErrorId} className="login-error login-server-error" role="alert">
-              {form.serverError}
-            </p>
-          )}
-          <p id={hintId} className="login-server-hint">
-            {tr('login.serverHint')}
-          </p>
-        </div>
-      </div>
-    </SheetBody>
-  );
-}
-
-function PhoneLoginSheet({ session, close }: { session: SessionState; close: () => void }) {
-  const { tr } = useTr();
-  const navigator = useNavigator();
-  const platform = useViewPlatform();
-  const route = useRoute();
-  const form = useSheetForm(
-    () =>
-      new PhoneLoginForm(session, {
-        scheduler: platform.scheduler,
-        onNotice: (text) => navigator.showSnack(text),
-        tr,
-      }),
-  );
-  const phoneRef = useInitialFocus();
-
-  const submit = async (): Promise<void> => {
-    if (await form.submit()) {
-      if (route.active) close();
-    }
-  };
-  const sendCode = (): void => {
-    form.sendCode().catch((e: unknown) => console.warn('[login] 验证码请求失败', e));
-  };
-
-  return (
-    <SheetBody title={tr('login.phoneTitle')}>
-      <Field
-        ref={phoneRef}
-        icon={<PhoneIcon size={20} />}
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel-national"
-        maxLength={11}
-        placeholder={tr('login.phoneHint')}
-        value={form.phone}
-        onChange={(e) => form.update({ phone: e.target.value })}
-      />
-      <Field
-        icon={<LockIcon size={20} />}
-        type="text"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        enterKeyHint="done"
-        maxLength={6}
-        placeholder={tr('login.codeHint')}
-        value={form.code}
-        onChange={(e) => form.update({ code: e.target.value })}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !form.busy) void submit();
-        }}
-        trailing={
-          <button
-            type="button"
-            className="login-send-code"
-            disabled={!form.canSendCode}
-            onClick={sendCode}
-          >
-            {form.sendCodeLabel}
-          </button>
-        }
-      />
-      <SheetError text={form.error} />
-      <ActionButton busy={form.busy} label={tr('login.action')} onTap={() => void submit()} />
-    </SheetBody>
-  );
-}
-
-function SheetBody({
-  title,
-  onTitleLongPress,
-  children,
-}: {
-  title: string;
-  onTitleLongPress?: () => void;
-  children: ReactNode;
-}) {
-  const titleId = useId();
-  const press = useLongPress(onTitleLongPress);
-  return (
-    <div className="login-sheet">
-      <h2 id={titleId} className="login-sheet-title" data-dialog-title {...press}>
-        {title}
-      </h2>
-      {children}
-    </div>
-  );
-}
-
-function SheetError({ text }: { text: string | null }) {
-  if (text === null) return null;
-  return (
-    <p className="login-error" role="alert">
-      {text}
-    </p>
-  );
-}
-
-function ActionButton({ busy, label, onTap }: { busy: boolean; label: string; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className="login-action"
-      aria-busy={busy || undefined}
-      aria-label={busy ? label : undefined}
-      onClick={() => {
-        if (!busy) onTap();
-      }}
-    >
-      {busy ? <span className="login-spinner" aria-hidden="true" /> : label}
-    </button>
-  );
-}
-
-type FieldProps = Omit<ComponentPropsWithoutRef<'input'>, 'onChange' | 'onKeyDown'> & {
-  ref?: Ref<HTMLInputElement>;
-  icon?: ReactNode;
-  trailing?: ReactNode;
-  onChange: (e: ChangeEvent<HTMLInputElement>) => void;
-  onKeyDown?: (e: ReactKeyboardEvent<HTMLInputElement>) => void;
-};
-
-function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
-  return (
-    <label className="login-field">
-      {icon && <span className="login-field-icon">{icon}</span>}
-      <input
-        ref={ref}
-        className="login-field-input"
-        placeholder={placeholder}
-        aria-label={placeholder}
-        {...input}
-      />
-      {trailing}
-    </label>
-  );
-}
-
-/** Pointer handlers that call `onLongPress` after a press held still for 500 ms. */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  if (!onLongPress) return {};
-  const cancel = (): void => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onPointerDown: () => {
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-  };
 }

@@ -1,16 +1,19 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Notifier } from '../core/notifier.ts';
 import { BrandGroup } from '../widgets/brand-group.tsx';
 import { compactOutlinedStyle } from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
-import { HomePage } from './home-page.tsx';
 import { LoginOptions } from './login-page.tsx';
 import { SplashGateController } from './splash-gate.ts';
 
 // Stands in until the gate exists, so the hook order never changes.
 const idle = new Notifier();
+
+// Behind sign-in, so not part of the first screen; it loads while the splash boots.
+const loadHomePage = () => import('./home-page.tsx');
+const HomePage = lazy(async () => ({ default: (await loadHomePage()).HomePage }));
 
 /**
  * The app's home view for the whole run: the breathing splash while booting, then the home page
@@ -31,7 +34,10 @@ export function SplashGate() {
     });
     setGate(g);
     // After the first frame, so the splash is on screen before any work starts.
-    const frame = requestAnimationFrame(() => void g.boot());
+    const frame = requestAnimationFrame(() => {
+      void g.boot();
+      void loadHomePage();
+    });
     return () => {
       cancelAnimationFrame(frame);
       g.dispose();
@@ -40,9 +46,7 @@ export function SplashGate() {
 
   const ready = gate?.ready ?? false;
   const showNetHint = (gate?.showNetHint ?? false) && !ready;
-  if (ready && session.loggedIn) return <HomePage />;
-
-  return (
+  const splash = (
     <div className="splash" data-ready={ready || undefined}>
       <div className="splash-brand">
         <BrandGroup raised={ready} />
@@ -64,5 +68,11 @@ export function SplashGate() {
         <LoginOptions />
       </div>
     </div>
+  );
+  if (!ready || !session.loggedIn) return splash;
+  return (
+    <Suspense fallback={splash}>
+      <HomePage />
+    </Suspense>
   );
 }

@@ -1,7 +1,8 @@
 // The JavaScript the first screen loads: the entry chunk of the built app and every chunk it
-// imports statically, gzip-compressed. Lazily loaded parts (previews, PDF, spreadsheets, the
-// voice encoder, the cache database's worker, every WASM module) must stay out of that graph;
-// the bench fails when one of them leaks in.
+// imports statically, gzip-compressed. Lazily loaded parts (the screens behind sign-in, the cache
+// store with its query builder, previews, PDF, spreadsheets, the voice encoder, the cache
+// database's worker, every WASM module) must stay out of that graph; the bench fails when one of
+// them leaks in.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** Text that only the lazily loaded parts carry. */
 const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   { what: 'the SQLite engine', pattern: /opfs-sahpool|sqlite3InitModule/ },
+  { what: 'the SQL query builder', pattern: /kysely[.:]/ },
+  { what: 'the cache store', pattern: /NOT IN \(SELECT id FROM cached_messages/ },
+  { what: 'the screens behind sign-in', pattern: /\bhome-tab\b/ },
   { what: 'the Opus encoder', pattern: /opus_encoder_create/ },
   { what: 'the XLS reader', pattern: /Not a valid OLE2 compound document/ },
   { what: 'a WASM module', pattern: /\.wasm\b/ },
