@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootSplashPlugin } from './tools/boot-splash-plugin.ts';
 
 export const localServicePort = Number(process.env['QUOR_SERVICE_PORT'] ?? 8787);
 
@@ -8,7 +9,7 @@ process.env['VITE_QUOR_BASE_URL'] ??= `http://127.0.0.1:${localServicePort}/app`
 process.env['VITE_QUOR_PROBE_URL'] ??= `http://127.0.0.1:${localServicePort}/generate_204`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bootSplashPlugin()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { WindowDrag } from '../desktop/window-drag.ts';
@@ -16,6 +24,7 @@ import {
   useViewPlatform,
   type ViewPlatform,
 } from './app-context.tsx';
+import { handOverBootSplash } from './boot-splash.ts';
 import { SplashGate } from './splash-page.tsx';
 import './pages.css';
 
@@ -93,6 +102,12 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
   const locale = useListenable(app.locale);
   const [navigator] = useState(() => new QuorNavigator({ scheduler: platform.scheduler }));
   const windowDrag = useMemo(() => new WindowDrag(platform.host), [platform.host]);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // Before the first paint of the app's splash, so the two never show at once.
+  useLayoutEffect(() => {
+    if (shell.current) handOverBootSplash(shell.current);
+  }, []);
 
   useEffect(
     () => connectBackButton(navigator, platform.backButton),
@@ -113,7 +128,7 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
         brightness={platform.brightness}
         window={windowDrag}
       >
-        <div className="app-shell" onClick={dropStrayFocus}>
+        <div className="app-shell" ref={shell} onClick={dropStrayFocus}>
           <NavigatorView navigator={navigator} navigatorKey={navigatorKey}>
             {children}
           </NavigatorView>

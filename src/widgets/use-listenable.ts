@@ -10,6 +10,8 @@ export function useListenable<T extends Notifier>(obj: T): T {
     },
     [obj],
   );
-  useSyncExternalStore(subscribe, () => obj.version);
+  const version = (): number => obj.version;
+  // The same snapshot on the server, where the build renders the splash index.html paints.
+  useSyncExternalStore(subscribe, version, version);
   return obj;
 }

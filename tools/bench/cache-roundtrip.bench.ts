@@ -174,7 +174,9 @@ class NativeSqlite {
   private _stderr = '';
 
   constructor(sql: Statements, rounds: readonly Message[][]) {
-    this._child.on('error', () => {});
+    // A missing python3 shows as a spawn error; its answer then never comes (see run).
+    this._child.on('error', (e) => (this._stderr += e.message));
+    this._child.stdin.on('error', () => {});
     this._child.stderr.on('data', (chunk: Buffer) => (this._stderr += chunk.toString()));
     const setup = {
       schema: sql.schema,
@@ -194,7 +196,7 @@ class NativeSqlite {
     const line = await this._lines.next();
     if (line.done) {
       throw new Error(
-        `the native reference (Debian python3, its sqlite3 module) did not answer: ${this._stderr.trim() || 'not started'}`,
+        `the native reference (Debian python3, its sqlite3 module) did not answer: ${this._stderr.trim()}`,
       );
     }
     return JSON.parse(line.value) as { ms: number; ids: string[]; version: string };

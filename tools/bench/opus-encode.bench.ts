@@ -104,6 +104,8 @@ class NativeEncoder {
   constructor(binary: string, pcmPath: string, s: OpusEncoderSettings) {
     const args = [pcmPath, s.application, s.bitrate, FRAME_SAMPLES, s.complexity].map(String);
     this._child = spawn(binary, args);
+    this._child.on('error', (e) => (this._stderr += e.message));
+    this._child.stdin.on('error', () => {});
     this._child.stderr.on('data', (chunk: Buffer) => (this._stderr += chunk.toString()));
     this._lines = createInterface({ input: this._child.stdout })[Symbol.asyncIterator]();
   }
