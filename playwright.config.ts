@@ -18,9 +18,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   webServer: {
-    // The README's run command, on a port of its own; the build points the app at the same port.
+    // The README's run command, on a port of its own: the one setting moves the app's address too.
     command: `npm start -- --port ${port}`,
-    env: { QUOR_SERVICE_PORT: String(port) },
     url: `http://127.0.0.1:${port}/generate_204`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootSplashPlugin } from './tools/boot-splash-plugin.ts';
+import { servicePort } from './localservice/port.ts';
 
-export const localServicePort = Number(process.env['QUOR_SERVICE_PORT'] ?? 8787);
+// The same setting the service listens on (`npm start` hands its --port down as QUOR_SERVICE_PORT).
+export const localServicePort = servicePort([], process.env);
 
 // Development and test builds talk to the local service unless the build settings say otherwise.
 process.env['VITE_QUOR_BASE_URL'] ??= `http://127.0.0.1:${localServicePort}/app`;

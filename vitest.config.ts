@@ -43,7 +43,11 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'browser',
-            include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            include: [
+              'src/**/*.browser.test.ts',
+              'src/**/*.browser.test.tsx',
+              'localservice/**/*.browser.test.ts',
+            ],
             globalSetup: ['./tools/vitest-browser-service.ts'],
             testTimeout: 60_000,
             browser: {

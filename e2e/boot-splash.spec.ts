@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './support.ts';
 
 // The splash index.html paints by itself, before any script has run, and the app's own splash
 // that replaces it: the same place, size, text and colour for every part, in light and dark, in
@@ -78,6 +79,7 @@ for (const { scheme, locale, slogan, page: pageColour } of [
         await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
       ).toBe(pageColour);
       await page.screenshot({ path: info.outputPath(`boot-splash-${scheme}.png`) });
+      await expectNoSeriousViolations(page);
 
       await page.unroute(/\/assets\/.*\.js$/);
       await page.goto('/');

@@ -1,13 +1,14 @@
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import {
+  demo,
+  expectNoSeriousViolations,
+  landed,
+  resetService,
+  setOutage,
+  tabs,
+} from './support.ts';
 
 // The app shell against the local service: splash, sign-in, home tabs, sign-out, offline entry.
-
-const demo = {
-  email: 'demo@quor.test',
-  password: 'demo-pass-2026',
-  phone: '13800138000',
-  code: '246810',
-};
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -16,21 +17,8 @@ test.use({
   colorScheme: 'light',
 });
 
-async function resetService(request: APIRequestContext): Promise<void> {
-  expect((await request.post('/__test/reset')).ok()).toBe(true);
-}
-
-async function setOutage(request: APIRequestContext, down: boolean): Promise<void> {
-  expect((await request.post('/__test/outage', { data: { down } })).ok()).toBe(true);
-}
-
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-/** The four tabs of the home page, in order. */
-function tabs(page: Page) {
-  return page.getByRole('tablist').getByRole('tab');
 }
 
 async function signInByEmail(
@@ -63,30 +51,38 @@ test.afterEach(async ({ request }) => {
 
 test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', async ({
   page,
+  baseURL,
 }, info) => {
+  // Everything the app loads or calls goes to the one port the service was started on.
+  const origins = new Set<string>();
+  page.on('request', (r) => {
+    if (!r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+      origins.add(new URL(r.url()).origin);
+  });
   await page.goto('/');
   await expect(page).toHaveTitle('Quor');
   // The splash shows the brand at once; the sign-in options only once the gate is ready.
   await expect(page.getByText('简单，但强大到足以运行一整个 AI 团队。')).toBeVisible();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toHaveCount(0);
   await shot(page, info, '01-splash');
+  await expectNoSeriousViolations(page);
 
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
   await expect(page.getByRole('button', { name: '使用手机号继续' })).toBeVisible();
   await expect(page.getByRole('button', { name: '服务条款' })).toBeVisible();
-  await page.waitForTimeout(700);
-  await shot(page, info, '02-sign-in-options');
+  await landed(page, info, '02-sign-in-options');
 
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const sheet = page.getByRole('dialog', { name: '邮箱登录' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('textbox', { name: '邮箱' })).toBeFocused();
+  await landed(page, info, '02b-email-sheet');
   // A wrong password shows the service's message and keeps the sheet.
   await sheet.getByRole('textbox', { name: '邮箱' }).fill(`  ${demo.email}  `);
   await sheet.getByLabel('密码').fill('wrong');
   await sheet.getByRole('button', { name: '登录', exact: true }).click();
   await expect(sheet.getByRole('alert')).toHaveText('账号或密码错误');
-  await shot(page, info, '03-email-sheet-error');
+  await landed(page, info, '03-email-sheet-error');
 
   await sheet.getByLabel('密码').fill(demo.password);
   await sheet.getByLabel('密码').press('Enter');
@@ -95,8 +91,13 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   await expect(tabs(page)).toHaveText(['Quor', '文件', '技能', '设置']);
   await expect(tabs(page).first()).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: 'Quor', exact: true })).toBeVisible();
-  await page.waitForTimeout(400);
-  await shot(page, info, '04-home-agents');
+  await landed(page, info, '04-home-agents');
+  await tabs(page).nth(1).click();
+  await expect(page.getByRole('heading', { name: '文件' })).toBeVisible();
+  await landed(page, info, '04b-home-files');
+  await tabs(page).nth(2).click();
+  await expect(page.getByRole('heading', { name: '技能' })).toBeVisible();
+  await landed(page, info, '04c-home-skills');
 
   await tabs(page).nth(3).click();
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
@@ -106,12 +107,12 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
   await expect(page.getByText('未启用')).toBeVisible();
   // The device channel opens once signed in.
   await expect(page.getByText('已连接')).toBeVisible();
-  await shot(page, info, '05-settings');
+  await landed(page, info, '05-settings');
 
   await page.getByRole('button', { name: '退出登录' }).click();
   const confirm = page.getByRole('dialog', { name: '退出登录' });
   await expect(confirm).toContainText('退出后需要重新登录才能收发消息。');
-  await shot(page, info, '06-logout-confirm');
+  await landed(page, info, '06-logout-confirm');
   // Cancelling keeps the session.
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(tabs(page)).toHaveCount(4);
@@ -122,11 +123,12 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
     .click();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
   await expect(tabs(page)).toHaveCount(0);
-  await shot(page, info, '07-signed-out');
+  await landed(page, info, '07-signed-out');
 
   // The token is gone for good: a reload lands on the sign-in options again.
   await page.reload();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+  expect([...origins]).toEqual([new URL(baseURL!).origin]);
 });
 
 test('e-mail sheet: a refused server address is shown under its field and not stored', async ({
@@ -142,7 +144,7 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-  const server = sheet.getByRole('textbox', { name: /127\.0\.0\.1/ });
+  const server = sheet.getByRole('textbox', { name: '服务器地址' });
   await expect(server).toBeVisible();
   await expect(sheet.getByText('私有部署或开发环境可修改')).toBeVisible();
   await server.fill('http://evil.example.com/app');
@@ -150,7 +152,7 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await sheet.getByLabel('密码').fill(demo.password);
   await sheet.getByRole('button', { name: '登录', exact: true }).click();
   await expect(sheet.getByRole('alert')).toHaveText('请输入有效的 https:// 服务器地址');
-  await shot(page, info, '08-server-refused');
+  await landed(page, info, '08-server-refused');
 
   // Reopened, the sheet shows the address still stored (the built-in default, never the refused one).
   await page.mouse.click(195, 80);
@@ -158,7 +160,8 @@ test('e-mail sheet: a refused server address is shown under its field and not st
   await page.getByRole('button', { name: '使用邮箱继续' }).click();
   const reopened = page.getByRole('dialog', { name: '邮箱登录' }).locator('input[type="url"]');
   await expect(reopened).toBeHidden();
-  await expect(reopened).toHaveValue(new URL('app', baseURL).href);
+  // The built-in address is the service's own port: `npm start -- --port N` moved both.
+  await expect(reopened).toHaveValue(`${new URL(baseURL!).origin}/app`);
   const requests = (await (
     await page.request.get('/__test/requests?path=/api/auth/login')
   ).json()) as { requests: unknown[] };
@@ -186,7 +189,7 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await phone.fill(demo.phone);
   await action.click();
   await expect(sheet.getByRole('alert')).toHaveText('请输入 6 位验证码');
-  await shot(page, info, '10-phone-invalid-code');
+  await landed(page, info, '10-phone-invalid-code');
 
   await send.click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
@@ -194,7 +197,7 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await expect(countdown).toHaveText('60 秒后重发');
   await expect(countdown).toBeDisabled();
   await expect(sheet.getByRole('alert')).toHaveCount(0);
-  await shot(page, info, '11-phone-code-sent');
+  await landed(page, info, '11-phone-code-sent');
 
   await page.clock.runFor(1000);
   await expect(countdown).toHaveText('59 秒后重发');
@@ -202,7 +205,7 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await expect(countdown).toHaveText('1 秒后重发');
   await page.clock.runFor(1000);
   await expect(send).toBeEnabled();
-  await shot(page, info, '12-phone-resend-ready');
+  await landed(page, info, '12-phone-resend-ready');
 
   await code.fill(demo.code);
   await action.click();
@@ -225,7 +228,7 @@ test('service down with a stored token and a known account: offline entry, then 
   await expect(tabs(page)).toHaveCount(4);
   expect(Date.now() - started).toBeGreaterThanOrEqual(2200);
   await expect(page.getByRole('heading', { name: 'Quor（网络断开）' })).toBeVisible();
-  await shot(page, info, '20-offline-home');
+  await landed(page, info, '20-offline-home');
 
   // The background recovery probes 15 s after the offline entry.
   await setOutage(request, false);
@@ -233,7 +236,7 @@ test('service down with a stored token and a known account: offline entry, then 
   await expect(page.getByRole('heading', { name: 'Quor', exact: true })).toBeVisible();
   await tabs(page).nth(3).click();
   await expect(page.getByText('演示用户')).toBeVisible();
-  await shot(page, info, '21-recovered-settings');
+  await landed(page, info, '21-recovered-settings');
 });
 
 test('service down and signed out: the network hint after 9 s, the splash until the service answers', async ({
@@ -248,14 +251,14 @@ test('service down and signed out: the network hint after 9 s, the splash until 
   expect(Date.now() - started).toBeGreaterThanOrEqual(9000);
   await expect(page.getByRole('button', { name: '去设置' })).toBeVisible();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toHaveCount(0);
-  await shot(page, info, '30-net-hint');
+  await landed(page, info, '30-net-hint');
 
   await page.waitForTimeout(3000);
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toHaveCount(0);
   await setOutage(request, false);
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
   await expect(hint).toHaveCount(0);
-  await shot(page, info, '31-service-back');
+  await landed(page, info, '31-service-back');
 });
 
 test.describe('dark look in English', () => {
@@ -269,13 +272,11 @@ test.describe('dark look in English', () => {
       page.getByText('Simple, yet powerful enough to run an entire AI team.'),
     ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Continue with Email' })).toBeVisible();
-    await page.waitForTimeout(700);
-    await shot(page, info, '40-dark-en-sign-in');
+    await landed(page, info, '40-dark-en-sign-in');
 
     await page.getByRole('button', { name: 'Continue with Phone' }).click();
     await expect(page.getByRole('dialog', { name: 'Phone login' })).toBeVisible();
-    await page.waitForTimeout(400);
-    await shot(page, info, '41-dark-en-phone-sheet');
+    await landed(page, info, '41-dark-en-phone-sheet');
     await page.mouse.click(195, 80);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -284,8 +285,7 @@ test.describe('dark look in English', () => {
     await expect(page.getByText('Push Notifications')).toBeVisible();
     await expect(page.getByRole('button', { name: /Appearance/ })).toContainText('System');
     await expect(page.getByRole('button', { name: /Language/ })).toContainText('System');
-    await page.waitForTimeout(400);
-    await shot(page, info, '42-dark-en-settings');
+    await landed(page, info, '42-dark-en-settings');
 
     await page.getByRole('button', { name: /Appearance/ }).click();
     const themeSheet = page.getByRole('dialog', { name: 'Appearance' });
@@ -293,13 +293,13 @@ test.describe('dark look in English', () => {
       'aria-selected',
       'true',
     );
-    await page.waitForTimeout(400);
-    await shot(page, info, '43-dark-en-theme-sheet');
+    await landed(page, info, '43-dark-en-theme-sheet');
     await themeSheet.getByRole('option', { name: 'Light' }).click();
     await expect(page.getByRole('button', { name: /Appearance/ })).toContainText('Light');
     await expect(page.locator('.quor-theme')).toHaveAttribute('data-brightness', 'light');
 
     await page.getByRole('button', { name: /Language/ }).click();
+    await landed(page, info, '43b-light-en-language-sheet');
     await page
       .getByRole('dialog', { name: 'Language' })
       .getByRole('option', { name: '中文' })
@@ -307,8 +307,7 @@ test.describe('dark look in English', () => {
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
     await expect(page.getByRole('button', { name: /外观/ })).toContainText('浅色');
     await expect(tabs(page)).toHaveText(['Quor', '文件', '技能', '设置']);
-    await page.waitForTimeout(300);
-    await shot(page, info, '44-light-zh-settings');
+    await landed(page, info, '44-light-zh-settings');
 
     // Both choices are stored: a reload keeps them.
     await page.reload();

@@ -1,11 +1,13 @@
 // The local stand-in for the cloud service: the service's HTTP contract on 127.0.0.1, a seeded demo
 // account, and a test-control API under /__test/. A test peer, not a product.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { localize, requestLanguage, type ServiceLanguage } from './messages.ts';
 import { ServiceState } from './state.ts';
+import { StaticFiles } from './static-files.ts';
 
 export interface ServiceRequest {
   method: string;
@@ -51,6 +53,8 @@ export interface Script {
   silent?: boolean;
   /** How many requests it answers; default 1, 0 = until reset. */
   times?: number;
+  /** The real route answers after `delayMs`: a slow answer instead of a scripted one. */
+  pass?: boolean;
 }
 
 export interface LoggedRequest {
@@ -66,6 +70,23 @@ export interface LoggedRequest {
 
 export type RouteModule = { register(svc: LocalService): void };
 
+export interface ServiceOptions {
+  /**
+   * Keep the secret body keys and the authorization header of the request log as sent. Only for
+   * tests of the client's exact request bytes; the service that runs beside the app redacts them.
+   */
+  keepSecrets?: boolean;
+}
+
+interface SecretBody {
+  method: string;
+  pattern: RegExp;
+  keys: readonly string[];
+}
+
+/** What the request log keeps in place of a secret value. */
+export const redacted = '[redacted]';
+
 export function envelope(
   res: ServerResponse,
   status: number,
@@ -77,19 +98,30 @@ export function envelope(
   res.end(text);
 }
 
-/** A success envelope: {"success": true, "data": data, ...extra}. */
+/** The language the request of `res` asked for (Accept-Language). */
+function languageOf(res: ServerResponse): ServiceLanguage | null {
+  return requestLanguage((res.req as IncomingMessage | undefined)?.headers['accept-language']);
+}
+
+/** A success envelope: {"success": true, "data": data, ...extra}; a "message" in the asked language. */
 export function ok(
   res: ServerResponse,
   data: unknown,
   extra: Record<string, unknown> = {},
   status = 200,
 ): void {
-  envelope(res, status, { success: true, data, ...extra });
+  const message = extra['message'];
+  const said = typeof message === 'string' ? { message: localize(message, languageOf(res)) } : {};
+  envelope(res, status, { success: true, data, ...extra, ...said });
 }
 
-/** A failure envelope: {"success": false, "error": error, "code": code}. */
+/** A failure envelope: {"success": false, "error": error, "code": code}, in the asked language. */
 export function fail(res: ServerResponse, status: number, error: string, code?: string): void {
-  envelope(res, status, { success: false, error, ...(code !== undefined ? { code } : {}) });
+  envelope(res, status, {
+    success: false,
+    error: localize(error, languageOf(res)),
+    ...(code !== undefined ? { code } : {}),
+  });
 }
 
 export function jsonBody(req: ServiceRequest): Record<string, unknown> {
@@ -103,22 +135,10 @@ export function jsonBody(req: ServiceRequest): Record<string, unknown> {
   }
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-
 export class LocalService {
   readonly state = new ServiceState();
   private _routes: Route[] = [];
+  private _secretBodies: SecretBody[] = [];
   private _scripts: Script[] = [];
   private _log: LoggedRequest[] = [];
   private _server: Server;
@@ -128,8 +148,16 @@ export class LocalService {
   readonly resetHooks: Array<() => void> = [];
   /** Asked before the probe and every API request; one that answers true has handled the request. */
   readonly gates: Array<(req: ServiceRequest, res: ServerResponse) => boolean> = [];
+  /** Paths the routes answer; route modules add the prefixes of pictures the service hosts. */
+  readonly routedPrefixes: string[] = ['/api/'];
 
-  constructor(private readonly _staticDir: string | null) {
+  private readonly _static: StaticFiles | null;
+
+  constructor(
+    staticDir: string | null,
+    private readonly _options: ServiceOptions = {},
+  ) {
+    this._static = staticDir === null ? null : new StaticFiles(staticDir);
     this._server = createServer((req, res) => {
       void this._handle(req, res);
     });
@@ -141,15 +169,13 @@ export class LocalService {
 
   route(method: string, path: string, handler: Handler): void {
     const names: string[] = [];
-    const pattern = new RegExp(
-      '^' +
-        path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, n: string) => {
-          names.push(n);
-          return '([^/]+)';
-        }) +
-        '$',
-    );
+    const pattern = pathPattern(path, names);
     this._routes.push({ method, pattern, names, handler });
+  }
+
+  /** Names the body keys of a request (path as for `route`) that the request log redacts. */
+  secretBody(method: string, path: string, keys: readonly string[]): void {
+    this._secretBodies.push({ method, pattern: pathPattern(path, []), keys });
   }
 
   get log(): readonly LoggedRequest[] {
@@ -231,10 +257,8 @@ export class LocalService {
         this._testControl(req, res);
         return;
       }
-      if (
-        (path === '/generate_204' || path.startsWith('/api/')) &&
-        this.gates.some((gate) => gate(req, res))
-      ) {
+      const routed = this.routedPrefixes.some((prefix) => path.startsWith(prefix));
+      if ((path === '/generate_204' || routed) && this.gates.some((gate) => gate(req, res))) {
         return;
       }
       if (path === '/generate_204') {
@@ -242,10 +266,12 @@ export class LocalService {
         res.end();
         return;
       }
-      if (path.startsWith('/api/')) {
-        this._log.push(logEntry(req));
+      if (routed) {
+        this._log.push(logEntry(req, this._secretKeys(req), this._options.keepSecrets === true));
         const script = this._takeScript(req);
-        if (script) {
+        if (script?.pass) {
+          if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
+        } else if (script) {
           await this._playScript(script, res);
           return;
         }
@@ -262,7 +288,7 @@ export class LocalService {
         fail(res, 404, `No such endpoint: ${req.method} ${path}`, 'not_found');
         return;
       }
-      this._serveStatic(url.pathname, res);
+      this._serveStatic(raw, url.pathname, res);
     } catch (e) {
       if (!res.headersSent) fail(res, 500, `Local service error: ${String(e)}`);
       else res.destroy();
@@ -273,6 +299,12 @@ export class LocalService {
   hold(res: ServerResponse): void {
     this._hanging.add(res);
     res.on('close', () => this._hanging.delete(res));
+  }
+
+  private _secretKeys(req: ServiceRequest): readonly string[] | null {
+    if (this._options.keepSecrets) return null;
+    const s = this._secretBodies.find((b) => b.method === req.method && b.pattern.test(req.path));
+    return s ? s.keys : null;
   }
 
   private _takeScript(req: ServiceRequest): Script | null {
@@ -351,50 +383,29 @@ export class LocalService {
     this._testRoutes.set(`${method} ${path}`, handler);
   }
 
-  private _serveStatic(pathname: string, res: ServerResponse): void {
-    if (!this._staticDir) {
+  private _serveStatic(raw: IncomingMessage, pathname: string, res: ServerResponse): void {
+    if (!this._static) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
-    const root = resolve(this._staticDir);
-    let rel = decodeURIComponent(pathname);
-    if (rel.endsWith('/')) rel += 'index.html';
-    let file = normalize(join(root, rel));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403);
-      res.end();
-      return;
-    }
-    let st = statSafe(file);
-    if (!st || !st.isFile()) {
-      // Unknown paths fall back to the app so deep links load.
-      file = join(root, 'index.html');
-      st = statSafe(file);
-      if (!st) {
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not built');
-        return;
-      }
-    }
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    res.end(readFileSync(file));
+    this._static.serve(raw, pathname, res);
   }
+}
+
+function pathPattern(path: string, names: string[]): RegExp {
+  return new RegExp(
+    '^' +
+      path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, n: string) => {
+        names.push(n);
+        return '([^/]+)';
+      }) +
+      '$',
+  );
 }
 
 function matchesPrefix(pattern: string, path: string): boolean {
   return pattern.endsWith('*') && path.startsWith(pattern.slice(0, -1));
-}
-
-function statSafe(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return null;
-  }
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -406,23 +417,50 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function logEntry(req: ServiceRequest): LoggedRequest {
+/** The body as the log keeps it: each secret key's value replaced, or all of it when unreadable. */
+function loggedBody(body: Buffer, secretKeys: readonly string[] | null): Buffer {
+  if (secretKeys === null || body.length === 0) return body;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return Buffer.from(redacted);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    return Buffer.from(redacted);
+  const fields = parsed as Record<string, unknown>;
+  for (const k of secretKeys) if (k in fields) fields[k] = redacted;
+  return Buffer.from(JSON.stringify(fields));
+}
+
+function logEntry(
+  req: ServiceRequest,
+  secretKeys: readonly string[] | null,
+  keepSecrets: boolean,
+): LoggedRequest {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+  // The scheme stays, so a test still sees that a token was sent.
+  if (!keepSecrets && headers['authorization'] !== undefined)
+    headers['authorization'] = headers['authorization'].replace(/^(\S+\s+)?.*$/s, `$1${redacted}`);
+  const body = loggedBody(req.body, secretKeys);
   return {
     method: req.method,
     path: req.path,
     rawQuery: req.rawQuery,
     headers,
-    bodyText: req.body.toString('utf8'),
-    bodyBase64: req.body.toString('base64'),
+    bodyText: body.toString('utf8'),
+    bodyBase64: body.toString('base64'),
     at: Date.now(),
   };
 }
 
 /** Builds the service with every route module of routes/ registered. */
-export async function createLocalService(staticDir: string | null = null): Promise<LocalService> {
-  const svc = new LocalService(staticDir);
+export async function createLocalService(
+  staticDir: string | null = null,
+  options: ServiceOptions = {},
+): Promise<LocalService> {
+  const svc = new LocalService(staticDir, options);
   const dir = fileURLToPath(new URL('./routes/', import.meta.url));
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))

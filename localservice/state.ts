@@ -21,6 +21,12 @@ export const demoAccount = {
   phoneCode: '246810',
 } as const;
 
+/** A newer account without a phone number, invited by the demo account. */
+export const newbieAccount = {
+  email: 'newbie@quor.test',
+  password: 'newbie-pass-2026',
+} as const;
+
 function seedAccounts(): Account[] {
   return [
     {
@@ -31,6 +37,17 @@ function seedAccounts(): Account[] {
       phone: demoAccount.phone,
       displayName: '演示用户',
       role: '产品经理',
+      notes: null,
+      avatar: null,
+    },
+    {
+      id: 'u_newbie',
+      username: 'newbie',
+      email: newbieAccount.email,
+      password: newbieAccount.password,
+      phone: '',
+      displayName: null,
+      role: '',
       notes: null,
       avatar: null,
     },
@@ -66,5 +83,16 @@ export class ServiceState {
   bucket<T>(name: string, make: () => T): T {
     if (!this.extra.has(name)) this.extra.set(name, make());
     return this.extra.get(name) as T;
+  }
+
+  /** Per-account data of a feature, seeded for each account on first use. */
+  accountBucket<T>(name: string, accountId: string, seed: (accountId: string) => T): T {
+    const all = this.bucket(name, () => new Map<string, T>());
+    let value = all.get(accountId);
+    if (value === undefined) {
+      value = seed(accountId);
+      all.set(accountId, value);
+    }
+    return value;
   }
 }

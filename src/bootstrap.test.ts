@@ -285,6 +285,45 @@ describe('executor hooks', () => {
     expect(h.requestsTo('/api/upload')).toHaveLength(1);
   });
 
+  // The hook start-up hands the executor, on the session's real client: 30 MiB exactly is still
+  // one multipart request, one byte more starts the chunked upload.
+  it.each<[number, string[]]>([
+    [31_457_280, ['POST /api/upload']],
+    [
+      31_457_281,
+      [
+        'POST /api/uploads',
+        'PUT /api/uploads/up-1/parts/0',
+        'PUT /api/uploads/up-1/parts/1',
+        'POST /api/uploads/up-1/complete',
+      ],
+    ],
+  ])('sends %d bytes from the executor by the road of its size', async (size, road) => {
+    const h = new BootHarness({
+      handler: demoService((req) => {
+        const path = new URL(req.url).pathname.replace(/^\/app/, '');
+        if (path === '/api/upload')
+          return MemoryTransport.json(200, { success: true, data: [{ path: 'uploads/v.mp4' }] });
+        if (path === '/api/uploads')
+          return MemoryTransport.json(200, {
+            success: true,
+            data: { uploadId: 'up-1', partSize: 31_457_280 },
+          });
+        if (path.startsWith('/api/uploads/'))
+          return MemoryTransport.json(200, { success: true, data: { path: 'uploads/v.mp4' } });
+        return null;
+      }),
+    });
+    const app = await h.boot();
+    const hooks = executorHooks(app.session, h.lifecycle, () => {});
+    const stored = await hooks.persistBytes('v.mp4', new Uint8Array(size), 'video/mp4');
+    expect(stored).toMatchObject({ path: 'uploads/v.mp4' });
+    const sent = h.requests
+      .map((r) => `${r.method} ${new URL(r.url).pathname.replace(/^\/app/, '')}`)
+      .filter((r) => r.includes('/api/upload'));
+    expect(sent).toEqual(road);
+  });
+
   it('reports the permission failure of a build without device services', async () => {
     const h = new BootHarness();
     const ports = h.ports();

@@ -33,12 +33,12 @@ function BootSplash({ lang }: { lang: LanguageCode }) {
         <div className="app-shell">
           <div className="nav-stack">
             <section className="nav-page nav-root-page">
-              <div className="splash">
+              <main className="splash">
                 <div className="splash-brand">
                   <BrandGroup raised={false} />
                 </div>
                 <div className="splash-breath" aria-hidden="true" />
-              </div>
+              </main>
             </section>
           </div>
         </div>

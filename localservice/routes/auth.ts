@@ -13,6 +13,20 @@ export function accountJson(a: Account): Record<string, unknown> {
     phone_masked: a.phone ? `${a.phone.slice(0, 3)}****${a.phone.slice(-4)}` : null,
     billing_enabled: true,
     apple_iap_enabled: false,
+    sms_enabled: true,
+    // The service's order: the app keeps it and filters by its distribution.
+    billing_providers: ['wechat', 'paddle'],
+  };
+}
+
+/** The data of GET "/api/me": the account, and the profile fields beside it. */
+export function meJson(a: Account): Record<string, unknown> {
+  return {
+    account: accountJson(a),
+    display_name: a.displayName,
+    avatar: a.avatar,
+    role: a.role,
+    notes: a.notes,
   };
 }
 
@@ -21,7 +35,7 @@ function text(value: unknown): string {
 }
 
 /** Digits with an optional leading "+", blanks and dashes dropped; "" when that is not a number. */
-function normalizePhone(value: unknown): string {
+export function normalizePhone(value: unknown): string {
   const s = text(value).replace(/[\s-]/g, '');
   return /^\+?\d{5,20}$/.test(s) ? s : '';
 }
@@ -41,8 +55,11 @@ export function register(svc: LocalService): void {
   svc.route('GET', '/api/me', (req, res) => {
     const a = svc.state.accountOfToken(req.headers.authorization);
     if (!a) return fail(res, 401, 'Not signed in', 'unauthorized');
-    ok(res, { account: accountJson(a), avatar: a.avatar, role: a.role, notes: a.notes });
+    ok(res, meJson(a));
   });
+
+  svc.secretBody('POST', '/api/auth/login', ['password']);
+  svc.secretBody('POST', '/api/auth/phone/login', ['code']);
 
   // Every failure of the e-mail sign-in is a 401, so the answer does not tell which part was wrong.
   svc.route('POST', '/api/auth/login', (req, res) => {

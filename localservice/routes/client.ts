@@ -1,4 +1,4 @@
-// The device channel's result post and the app version endpoint.
+// The device channel's result post.
 import type { LocalService } from '../server.ts';
 import { fail, jsonBody, ok } from '../server.ts';
 import { requireAccount } from './files.ts';
@@ -23,19 +23,5 @@ export function register(svc: LocalService): void {
     if (typeof body['ok'] !== 'boolean') return fail(res, 400, '缺少 ok', 'invalid_argument');
     postedResults(svc).push({ accountId: a.id, body });
     ok(res, { settled: true, call_id: body['call_id'] });
-  });
-
-  svc.route('GET', '/api/client/version', (req, res) => {
-    const platform = req.query.get('platform') ?? '';
-    if (platform !== 'android' && platform !== 'ios')
-      return fail(res, 400, '未知平台', 'invalid_platform');
-    ok(res, {
-      platform,
-      latestVersion: '1.0.0',
-      storeUrl:
-        platform === 'android'
-          ? 'https://quor.app/download/android'
-          : 'https://quor.app/download/ios',
-    });
   });
 }

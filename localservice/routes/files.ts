@@ -5,6 +5,8 @@ import { deflateSync } from 'node:zlib';
 import type { LocalService, ServiceRequest } from '../server.ts';
 import { fail, jsonBody, ok } from '../server.ts';
 import type { Account } from '../state.ts';
+import { seedAgentFolders } from '../seed.ts';
+import { seedSkillFolders } from '../skill-store.ts';
 
 export interface WorkspaceFile {
   bytes: Buffer;
@@ -84,6 +86,8 @@ function seedWorkspace(): Map<string, WorkspaceFile> {
       },
     ],
     ['files/images/gradient.png', { bytes: demoPng(), mime: 'image/png', updatedAt: t + 120 }],
+    ...seedAgentFolders(t),
+    ...seedSkillFolders(t),
   ]);
 }
 
@@ -249,12 +253,15 @@ export function register(svc: LocalService): void {
     const a = requireAccount(svc, req, res);
     if (!a) return;
     const path = jsonBody(req)['path'];
-    if (typeof path !== 'string' || !path.startsWith('files/'))
+    if (typeof path !== 'string' || !/^(files|skill)\/./.test(path))
       return fail(res, 400, '路径无效', 'invalid_path');
     const ws = workspaceOf(svc, a);
+    // A removed skill goes to the trash, where it can be restored from.
+    const trash = path.startsWith('skill/') ? `trash/${Math.floor(Date.now() / 1000)}/` : null;
     let deleted = 0;
-    for (const p of [...ws.keys()]) {
+    for (const [p, f] of [...ws]) {
       if (p === path || p.startsWith(`${path}/`)) {
+        if (trash !== null) ws.set(trash + p, f);
         ws.delete(p);
         deleted++;
       }

@@ -24,15 +24,26 @@ describe('thread endpoints', () => {
   it('lists the seeded threads with unread counts, newest first', async () => {
     const threads = list(await call('GET', '/api/threads'));
     expect(threads.map((t) => t['id'])).toEqual([
+      'th_launch',
       'th_collab',
       'th_analyst',
+      'th_weekly_copy',
       'th_writer',
       'th_assistant',
     ]);
     const unread = Object.fromEntries(
       threads.map((t) => [String(t['id']), t['unread_count']] as const),
     );
-    expect(unread).toEqual({ th_collab: 0, th_analyst: 1, th_writer: 0, th_assistant: 0 });
+    // Threads of agents working together count what the user has not looked at, too.
+    expect(unread).toEqual({
+      th_launch: 2,
+      th_collab: 0,
+      th_analyst: 1,
+      th_weekly_copy: 0,
+      th_writer: 0,
+      th_assistant: 0,
+    });
+    expect(threads.find((t) => t['id'] === 'th_writer')?.['pending_state']).toBe('waiting_user');
   });
 
   it('pages messages with "before" and "after", oldest first', async () => {
@@ -76,6 +87,9 @@ describe('thread endpoints', () => {
     const after = await call('GET', '/api/threads/th_writer/messages');
     expect(list(after).at(-1)).toMatchObject({ sender_type: 'agent', sender_id: 'a_writer' });
     expect(after.body['activeRun']).toBeNull();
+    // The user's answer ends the wait for them.
+    const writer = list(await call('GET', '/api/threads')).find((t) => t['id'] === 'th_writer');
+    expect(writer?.['pending_state']).toBeNull();
   });
 
   it.each([

@@ -33,6 +33,8 @@ interface StoredThread {
   activeRun: Record<string, unknown> | null;
   /** Replies the agent still owes. */
   working: number;
+  /** A waiting state the agent set, such as "waiting_user"; the user's next message clears it. */
+  pending?: string | null;
   updatedAt: number;
 }
 
@@ -184,6 +186,37 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
     seedTime + 22_000,
   );
   newMessage(store, t4, analyst, assistant, '已发送到你的文件夹。', seedTime + 22_040);
+  t4.userReadRowid = store.nextRowid - 1;
+
+  // The writer waits for the user to pick a tone.
+  t3.pending = 'waiting_user';
+
+  // Three agents preparing the launch; the user has not looked in yet.
+  const designer = agent('a_designer');
+  const t5 = thread('th_launch', [writer, designer, assistant]);
+  const launch: Array<[StoredParticipant, StoredParticipant, string]> = [
+    [assistant, writer, '发布会定在 2 月 20 日，文案和海报需要在 2 月 10 日前定稿。'],
+    [writer, designer, '主标题暂定“轻一点，快一点，懂你多一点”，海报可以围绕“轻”来做。'],
+    [designer, writer, '收到，我先出两版草图，放在我的文件夹里。'],
+    [designer, assistant, '草图说明已上传：files/苏设/海报草图说明.md'],
+  ];
+  launch.forEach(([from, to, text], i) =>
+    newMessage(store, t5, from, to, text, seedTime + 23_000 + i * 120),
+  );
+  t5.userReadRowid = store.nextRowid - 3;
+
+  // The analyst hands numbers to the writer for the weekly copy; read.
+  const t6 = thread('th_weekly_copy', [analyst, writer]);
+  newMessage(
+    store,
+    t6,
+    analyst,
+    writer,
+    '本周的核心数字：新客 +18%，复购率 32%。',
+    seedTime + 16_000,
+  );
+  newMessage(store, t6, writer, analyst, '好，我写进周报开头。', seedTime + 16_090);
+  t6.userReadRowid = store.nextRowid - 1;
   return store;
 }
 
@@ -193,10 +226,10 @@ function threadStore(svc: LocalService): ThreadStore {
 
 function threadJson(t: StoredThread): Record<string, unknown> {
   const last = t.messages.at(-1);
-  const hasUser = t.participants.some((p) => p.type === 'user');
-  const unread = hasUser
-    ? t.messages.filter((m) => m['sender_type'] !== 'user' && rowidOf(m) > t.userReadRowid).length
-    : 0;
+  // The user also reads the threads of agents working together, so those count unread too.
+  const unread = t.messages.filter(
+    (m) => m['sender_type'] !== 'user' && rowidOf(m) > t.userReadRowid,
+  ).length;
   return {
     id: t.id,
     participants: t.participants.map((p) => ({ type: p.type, id: p.id, name: p.name })),
@@ -205,7 +238,7 @@ function threadJson(t: StoredThread): Record<string, unknown> {
     user_last_read_at: t.userLastReadAt,
     updated_at: t.updatedAt,
     unread_count: unread,
-    pending_state: t.working > 0 ? 'waiting_external' : null,
+    pending_state: t.working > 0 ? 'waiting_external' : (t.pending ?? null),
     last_message: last
       ? {
           sender_name: last['sender_name'] ?? null,
@@ -302,6 +335,57 @@ function sendPage(
   });
 }
 
+function directThread(svc: LocalService, a: Account, agent: SeedAgent): StoredThread {
+  const store = threadStore(svc);
+  const existing = [...store.threads.values()].find(
+    (t) =>
+      t.ownerId === a.id &&
+      t.participants.length === 2 &&
+      t.participants.some((p) => p.type === 'user' && p.id === a.id) &&
+      t.participants.some((p) => p.type === 'agent' && p.id === agent.id),
+  );
+  if (existing) return existing;
+  const t = emptyThread(
+    `th_${randomBytes(6).toString('hex')}`,
+    a.id,
+    [
+      { type: 'user', id: a.id, name: a.displayName },
+      { type: 'agent', id: agent.id, name: agent.name },
+    ],
+    nowSeconds(),
+  );
+  store.threads.set(t.id, t);
+  return t;
+}
+
+/** The direct thread of the account and one of its agents, opened as POST /api/threads opens it. */
+export function openDirectThread(
+  svc: LocalService,
+  a: Account,
+  agent: SeedAgent,
+): Record<string, unknown> {
+  return threadJson(directThread(svc, a, agent));
+}
+
+/**
+ * Posts a message from an agent into a thread it takes part in (its direct thread with the account
+ * when no thread is named, opened when missing). Null when the thread is not the agent's.
+ */
+export function postAgentMessage(
+  svc: LocalService,
+  a: Account,
+  agent: SeedAgent,
+  text: string,
+  threadId?: string,
+): Record<string, unknown> | null {
+  const t = threadId === undefined ? directThread(svc, a, agent) : threadOf(svc, a, threadId);
+  const from = t?.participants.find((p) => p.type === 'agent' && p.id === agent.id);
+  if (!t || !from) return null;
+  const to =
+    t.participants.find((p) => p.type === 'user') ?? t.participants.find((p) => p !== from) ?? null;
+  return newMessage(threadStore(svc), t, from, to, text, nowSeconds());
+}
+
 export function register(svc: LocalService): void {
   svc.resetHooks.push(() => {
     const store = svc.state.extra.get('threads') as ThreadStore | undefined;
@@ -332,26 +416,7 @@ export function register(svc: LocalService): void {
     const agentId = typeof agentEntry?.['id'] === 'string' ? agentEntry['id'] : '';
     const agent = serviceAgents(svc).find((x) => x.id === agentId && x.ownerId === a.id);
     if (!agent) return fail(res, 404, '没有这位 AI 员工', 'agent_not_found');
-    const store = threadStore(svc);
-    const existing = [...store.threads.values()].find(
-      (t) =>
-        t.ownerId === a.id &&
-        t.participants.length === 2 &&
-        t.participants.some((p) => p.type === 'user' && p.id === a.id) &&
-        t.participants.some((p) => p.type === 'agent' && p.id === agent.id),
-    );
-    if (existing) return ok(res, threadJson(existing));
-    const t = emptyThread(
-      `th_${randomBytes(6).toString('hex')}`,
-      a.id,
-      [
-        { type: 'user', id: a.id, name: a.displayName },
-        { type: 'agent', id: agent.id, name: agent.name },
-      ],
-      nowSeconds(),
-    );
-    store.threads.set(t.id, t);
-    ok(res, threadJson(t));
+    ok(res, threadJson(directThread(svc, a, agent)));
   });
 
   svc.route('GET', '/api/threads/:id/messages', (req, res) => {
@@ -391,6 +456,7 @@ export function register(svc: LocalService): void {
     const m = newMessage(store, t, user, agent, text, nowSeconds(), attachments);
     // Sending counts as having read everything before it.
     t.userReadRowid = rowidOf(m);
+    t.pending = null;
     scheduleReply(store, t, m);
     ok(res, m);
   });

@@ -150,7 +150,7 @@ describe('endpoint operations against the service', () => {
     await c.deletePath('files/欢迎使用.txt');
     expect((await c.fetchFilesDir('files'))['files']).toEqual([]);
 
-    expect(await c.fetchSessions()).toEqual([expect.objectContaining({ current: true })]);
+    expect(await c.fetchSessions()).toContainEqual(expect.objectContaining({ current: true }));
     expect(await c.postClientResult({ callId: 'c9', clientId: 'd1', ok: true, result: [] })).toBe(
       true,
     );

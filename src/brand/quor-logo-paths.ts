@@ -92,11 +92,15 @@ export const QuorLogoPaths = {
     { cx: 322, cy: 810 },
   ] as readonly Disc[],
 
-  barRadius: 31,
-  /** Two message lines to the right of the sparkle, the upper one longer. */
+  barRadius: 24,
+  /**
+   * Two message lines to the right of the ray, the upper one longer. The slant carries the top of
+   * the figure furthest right, so the upper line starts at the figure's top edge and ends at its
+   * right edge: that is what makes the mark reach the right of its drawing area.
+   */
   bars: [
-    { x: 432, y: 438, width: 302.78, height: 62 },
-    { x: 432, y: 560, width: 206, height: 62 },
+    { x: 432, y: 288.55, width: 302.78, height: 62 },
+    { x: 432, y: 410, width: 206, height: 62 },
   ] as readonly Bar[],
 };
 

@@ -202,7 +202,7 @@ export class ChannelClient {
     await this._dropConnection();
     if (attempt !== this._attempt) return;
     this._setStatus('connecting');
-    const parser = new SseParser();
+    const parser = new SseParser({ log: this._log });
     try {
       const conn: Connection = { attempt, abort: new AbortController() };
       const transport = this._newTransport();

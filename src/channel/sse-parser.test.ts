@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SseEvent, SseParser } from './sse-parser.ts';
+import type { SseProbeReport } from '../test-support/sse-feed-probe.ts';
+import { SSE_MAX_EVENT_DATA, SSE_MAX_LINE_BYTES, SseEvent, SseParser } from './sse-parser.ts';
 
 const utf8 = new TextEncoder();
 
@@ -101,6 +105,41 @@ describe('SseParser line rules', () => {
     expect(feedAll([...fixture].map((b) => Uint8Array.of(b)))).toEqual(whole);
   });
 
+  it('yields the same events for any bytes wherever they are split', () => {
+    // Lines of fields and pieces that meet the rules' edges: CRs, the BOM, split and broken UTF-8.
+    const bytesOf = (t: string | number[]): number[] =>
+      typeof t === 'string' ? [...utf8.encode(t)] : t;
+    const piece = fc.constantFrom<string | number[]>(
+      'x',
+      ' ',
+      ':',
+      '\r',
+      '中',
+      '😀',
+      [0xef, 0xbb, 0xbf],
+      [0xe4, 0xbd],
+      [0xa0],
+      [0xff],
+      [0xf0, 0x9f],
+    );
+    const line = fc
+      .tuple(
+        fc.constantFrom('data:', 'data: ', 'data', 'event: ', ':', 'id: ', ''),
+        fc.array(piece, { maxLength: 6 }),
+        fc.constantFrom('\n', '\r\n', '\n\n', '\r\n\r\n'),
+      )
+      .map(([field, body, end]) => [...bytesOf(field), ...body.flatMap(bytesOf), ...bytesOf(end)]);
+    const stream = fc.array(line, { maxLength: 16 }).map((lines) => Uint8Array.from(lines.flat()));
+    fc.assert(
+      fc.property(stream, fc.array(fc.nat(), { maxLength: 6 }), (bytes, cuts) => {
+        const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const parts = [0, ...at].map((from, i) => bytes.subarray(from, at[i] ?? bytes.length));
+        expect(feedAll(parts)).toEqual(feedAll([bytes]));
+      }),
+      { numRuns: 2000, seed: 20_261_226 },
+    );
+  });
+
   it('takes a line that never ends in linear time', () => {
     const parser = new SseParser();
     const piece = bytes('data: 0123456789abcdefghij');
@@ -132,4 +171,116 @@ describe('SseEvent', () => {
   it('has its text form', () => {
     expect(String(new SseEvent('hello', '{}'))).toBe('SseEvent(hello, {})');
   });
+});
+
+describe('SseParser limits', () => {
+  const x = (n: number): string => 'x'.repeat(n);
+  const line = SSE_MAX_LINE_BYTES;
+  // The longest value a data line can carry: the line less "data: ".
+  const value = line - 6;
+
+  it.each<[string, string[], Array<[string, number]>, number]>([
+    ['a line of the byte limit is kept', [`data: ${x(value)}\n\n`], [['message', value]], 0],
+    [
+      'a CR counts toward the line',
+      [`data: ${x(value)}\r\n\ndata: ${x(value - 1)}\r\n\n`],
+      [['message', value - 1]],
+      1,
+    ],
+    [
+      'a line one byte over drops its whole event, up to the next blank line',
+      [`event: big\ndata: a\ndata: ${x(value + 1)}\nevent: leak\ndata: b\n\ndata: next\n\n`],
+      [['message', 4]],
+      1,
+    ],
+    [
+      'the limit counts bytes, not characters',
+      [
+        `data: ${'中'.repeat(Math.floor(value / 3))}\n\n`,
+        `data: a\ndata: ${'中'.repeat(Math.floor(value / 3) + 1)}\n\ndata: ok\n\n`,
+      ],
+      [
+        ['message', Math.floor(value / 3)],
+        ['message', 2],
+      ],
+      1,
+    ],
+    [
+      'an event with two over-long lines is logged once',
+      [`data: ${x(value + 1)}\n: ${x(line)}\n\ndata: ok\n\n`],
+      [['message', 2]],
+      1,
+    ],
+    [
+      'an over-long line cut into many chunks is dropped as it grows',
+      [
+        'data: ',
+        ...Array.from({ length: 5 }, () => x(line / 4)),
+        '\ndata: b\r\n\r\nevent: next\n\n',
+      ],
+      [['next', 0]],
+      1,
+    ],
+    [
+      'data of the limit over several lines is kept',
+      [`data: ${x(value)}\ndata: ${x(value)}\ndata: ${x(10)}\n\n`],
+      [['message', SSE_MAX_EVENT_DATA]],
+      0,
+    ],
+    [
+      'data one code unit over drops the event; the stream resumes after the blank line',
+      [`data: ${x(value)}\ndata: ${x(value)}\ndata: ${x(11)}\ndata: c\n\n`, 'data: next\n\n'],
+      [['message', 4]],
+      1,
+    ],
+  ])('%s', (_name, chunks, expected, logs) => {
+    const lines: string[] = [];
+    const parser = new SseParser({ log: (l) => lines.push(l) });
+    const events = chunks.flatMap((c) => parser.feed(utf8.encode(c)));
+    expect(events.map((e) => [e.event, e.data.length])).toEqual(expected);
+    expect(lines).toHaveLength(logs);
+    for (const l of lines) expect(l).toMatch(/^\[quor-channel\] /);
+  });
+
+  // A small heap in a child process: a parser that keeps what it should not runs out of it.
+  function probe(scenario: string): SseProbeReport {
+    const script = fileURLToPath(new URL('../test-support/sse-feed-probe.ts', import.meta.url));
+    const out = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        '--max-old-space-size=64',
+        '--expose-gc',
+        script,
+        scenario,
+      ],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+    );
+    return JSON.parse(out) as SseProbeReport;
+  }
+  const MIB = 1 << 20;
+
+  it.each<[string, Array<[string, number]>, number]>([
+    ['endlessData', [['message', 2]], 1],
+    ['endlessLine', [['message', 2]], 1],
+  ])(
+    'stays bounded by its limits in %s',
+    (scenario, events, logs) => {
+      const report = probe(scenario);
+      expect(report.error).toBeNull();
+      expect(report.events).toEqual(events);
+      expect(report.logs).toBe(logs);
+      expect(report.peak).toBeLessThan(48 * MIB);
+      expect(report.retained).toBeLessThan(2 * MIB);
+    },
+    60_000,
+  );
+
+  it('lets a buffer grown for one long line go once the line is consumed', () => {
+    const report = probe('grownBuffers');
+    expect(report.error).toBeNull();
+    expect(report.events).toHaveLength(24);
+    expect(report.retained).toBeLessThan(8 * MIB);
+  }, 60_000);
 });

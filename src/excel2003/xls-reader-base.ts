@@ -19,6 +19,8 @@ const RK = 0x027e;
 const MULRK = 0x00bd;
 const MULBLANK = 0x00be;
 const LABELSST = 0x00fd;
+/** Far above real workbooks (LibreOffice stops at 10,000 sheets); past it a file is crafted. */
+export const XLS_MAX_SHEETS = 16_384;
 
 interface _SheetInfo {
   readonly name: string;
@@ -37,6 +39,8 @@ export class XlsReader {
   private readonly _ole: Ole2Reader;
   private readonly _sst = new SstParser();
   private _workbookStream: Uint8Array = new Uint8Array(0);
+  /** Where each sheet's region of the stream ends: at the next sheet's position, else the end. */
+  private _sheetEnds: number[] = [];
 
   /** `loadFile` serves `open`; this program always opens from bytes. */
   constructor(filePath = '', loadFile?: FileBytesLoader) {
@@ -61,7 +65,7 @@ export class XlsReader {
     this.opened = true;
   }
 
-  /** The shared strings, in table order. */
+  /** The shared strings, in table order, decoded anew on every call. */
   get sharedStrings(): readonly string[] {
     return this._sst.strings;
   }
@@ -72,7 +76,7 @@ export class XlsReader {
     if (!Number.isInteger(index) || info === undefined) {
       throw new RangeError(`Sheet index out of range: ${index}`);
     }
-    return this._parseSheet(info);
+    return this._parseSheet(info, this._sheetEnds[index]!);
   }
 
   private _openBytes(bytes: Uint8Array): void {
@@ -85,49 +89,49 @@ export class XlsReader {
   private _parseWorkbook(): void {
     const entry = this._ole.findEntry('Workbook') ?? this._ole.findEntry('Book');
     if (entry === null) throw new FormatException('No Workbook stream found in the file');
-    this._workbookStream = this._ole.readEntry(entry);
-    const parser = new BiffParser(this._workbookStream);
+    const stream = this._ole.readEntry(entry);
+    this._workbookStream = stream;
+    const parser = new BiffParser(stream);
+    const positions: number[] = [];
+    const taken = new Set<number>();
     while (parser.remaining >= 4) {
+      if (parser.peekType() === SST) {
+        // Read in place: a table of many short strings must not cost a copy of itself.
+        const sst = parser.nextRecordSpans();
+        if (sst === null) break;
+        this._sst.parseSpans(stream, sst.spans);
+        continue;
+      }
       const record = parser.nextRecordWithContinue();
       if (record === null || record.type === EOF) break;
       switch (record.type) {
         case BOUNDSHEET: {
           const sheet = BoundSheetRecord.fromRecord(record);
-          if (this.sheets.some((s) => s.position === sheet.position)) {
+          if (taken.has(sheet.position)) {
             // Two sheets can't share one substream; re-reading it per name is how a crafted file stalls.
             throw new FormatException('Two sheets share one stream position: ' + sheet.position);
           }
+          if (positions.length === XLS_MAX_SHEETS) {
+            throw new FormatException(`Too many sheets: more than ${XLS_MAX_SHEETS}`);
+          }
+          taken.add(sheet.position);
+          positions.push(sheet.position);
           this.sheets.push({ name: sheet.name, position: sheet.position });
           break;
         }
-        case SST:
-          this._sst.parse(record);
-          break;
         case FILEPASS:
           // The rest would be ciphertext read as records: garbage, not a workbook.
           throw new FormatException('Encrypted workbooks are not supported');
       }
     }
+    this._sheetEnds = regionEnds(positions, stream.length);
   }
 
-  /**
-   * A sheet's records run from its position to its EOF; in a sound file the next sheet starts after
-   * that. Ending the scan at the next sheet's position changes nothing for such files and keeps a
-   * crafted one (many sheets pointing into one long stretch) from costing sheets x stream length.
-   */
-  private _sheetStream(info: _SheetInfo): Uint8Array {
-    let end = this._workbookStream.length;
-    for (const other of this.sheets) {
-      if (other.position > info.position && other.position < end) end = other.position;
-    }
-    return this._workbookStream.subarray(0, end);
-  }
-
-  private _parseSheet(info: _SheetInfo): XlsSheet {
-    const stream = this._sheetStream(info);
-    const sheet = new XlsSheet(info.name);
+  private _parseSheet(info: _SheetInfo, end: number): XlsSheet {
+    const stream = this._workbookStream.subarray(0, end);
+    const sheet = new XlsSheet(info.name, this._sst);
     sheet._reserve(countCellSlots(stream, info.position));
-    const cells = new CellParser(stream, this._sst.strings, sheet);
+    const cells = new CellParser(stream, sheet);
     const parser = new BiffParser(stream);
     parser.seek(info.position);
     for (;;) {
@@ -174,6 +178,22 @@ export class XlsReader {
     sheet._finish();
     return sheet;
   }
+}
+
+/**
+ * A sheet's records run from its position to its EOF; in a sound file the next sheet starts after
+ * that. Ending each sheet's region at the next sheet's position changes nothing for such files and
+ * keeps a crafted one (many sheets pointing into one long stretch) from costing sheets x stream
+ * length. Sorted once, so finding every region stays n log n in the number of sheets.
+ */
+function regionEnds(positions: readonly number[], streamLength: number): number[] {
+  const order = Array.from(positions.keys()).sort((a, b) => positions[a]! - positions[b]!);
+  const ends = new Array<number>(positions.length);
+  for (let k = 0; k < order.length; k++) {
+    const next = k + 1 < order.length ? positions[order[k + 1]!]! : streamLength;
+    ends[order[k]!] = Math.min(next, streamLength);
+  }
+  return ends;
 }
 
 /** As many cells as the sheet's records make, counted without decoding them. */

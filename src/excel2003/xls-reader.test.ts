@@ -6,13 +6,15 @@ import {
   cells as c,
   rec,
   RT,
+  shortStringsWorkbook,
   sstRecords,
   workbookStream,
   xlsFile,
   type WorkbookSpec,
 } from './test-support/biff-writer.ts';
 import { buildCompoundFile } from './test-support/cfb-writer.ts';
-import { XlsReader } from './xls-reader-base.ts';
+import { heapOfRead } from './test-support/heap-of-read.ts';
+import { XLS_MAX_SHEETS, XlsReader } from './xls-reader-base.ts';
 
 function sheetOf(records: Uint8Array[], sst?: string[]): XlsSheet {
   const spec: WorkbookSpec = { sheets: [{ name: 'S', records }], sst: sst && sstRecords(sst) };
@@ -38,6 +40,9 @@ describe('RK numbers', () => {
     ['integer 12345 divided by 100', rkInt(12345, true), 123.45],
     ['integer 35 divided by 100 exactly', rkInt(3500, true), 35],
     ['integer 7 divided by 100', rkInt(7, true), 0.07],
+    // Dividing gives 0.35 exactly; multiplying by 0.01 would give 0.35000000000000003.
+    ['integer 35 divided by 100, not times 0.01', rkInt(35, true), 0.35],
+    ['the double 35 divided by 100, not times 0.01', rkDouble(35, true), 0.35],
     ['negative integer -1', rkInt(-1), -1],
     ['largest negative 30-bit integer', rkInt(-(2 ** 29)), -(2 ** 29)],
     ['largest 30-bit integer', rkInt(2 ** 29 - 1), 2 ** 29 - 1],
@@ -517,4 +522,53 @@ describe('sheet positions', () => {
     expect(() => XlsReader.fromBytes(file)).toThrow(FormatException);
     expect(() => XlsReader.fromBytes(file)).toThrow(/^Two sheets share one stream position: \d+$/);
   });
+});
+
+describe('many sheets', () => {
+  const manySheets = (n: number): Uint8Array =>
+    xlsFile({
+      sheets: Array.from({ length: n }, (_, i) => ({
+        name: `S${i}`,
+        records: [c.number(0, 0, i)],
+      })),
+    });
+
+  it('opens and reads every sheet touching the sheet list a linear number of times', async () => {
+    const n = 3000;
+    const file = manySheets(n);
+    const reader = new XlsReader('many.xls', () => Promise.resolve(file));
+    // Every look at an entry of the list counts: comparing each sheet with every other is n².
+    let looks = 0;
+    const list = new Proxy<XlsReader['sheets']>([], {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) looks++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    Object.defineProperty(reader, 'sheets', { value: list });
+    await reader.open();
+    for (let i = 0; i < n; i++) expect(reader.sheet(i).cell(0, 0)).toBe(i);
+    expect(reader.sheets).toHaveLength(n);
+    expect(looks).toBeLessThan(4 * n);
+  });
+
+  it(`takes ${XLS_MAX_SHEETS} sheets and refuses one more`, () => {
+    const reader = XlsReader.fromBytes(manySheets(XLS_MAX_SHEETS));
+    expect(reader.sheets).toHaveLength(XLS_MAX_SHEETS);
+    expect(reader.sheet(XLS_MAX_SHEETS - 1).cell(0, 0)).toBe(XLS_MAX_SHEETS - 1);
+    const run = (): void => void XlsReader.fromBytes(manySheets(XLS_MAX_SHEETS + 1));
+    expect(run).toThrow(FormatException);
+    expect(run).toThrow(`Too many sheets: more than ${XLS_MAX_SHEETS}`);
+  });
+});
+
+describe('shared strings', () => {
+  it('keep a table of many short strings within 4 times the file in heap', () => {
+    const file = shortStringsWorkbook(600_000);
+    const report = heapOfRead(file);
+    expect(report.cells).toBe(2);
+    expect(report.peak / report.size).toBeLessThan(4);
+    const reader = XlsReader.fromBytes(file);
+    expect([reader.sheet(0).cell(0, 0), reader.sheet(0).cell(0, 1)]).toEqual(['1000', 'duyn']);
+  }, 60_000);
 });

@@ -3,12 +3,11 @@ import type { ApiClient } from '../api/api-client.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import { useEnglish } from '../test-support/executor-harness.ts';
 import { ExecutorArgumentException } from './client-executor.ts';
-import {
-  createPersistBytes,
-  persistChunkedLimit,
-  persistDirectLimit,
-  type PersistUploader,
-} from './persist-bytes.ts';
+import { createPersistBytes, type PersistUploader } from './persist-bytes.ts';
+
+// 30 MiB and 50 MiB, both inclusive.
+const persistDirectLimit = 31_457_280;
+const persistChunkedLimit = 52_428_800;
 
 beforeAll(useEnglish);
 

@@ -1,11 +1,7 @@
 import type { JsonObject } from '../api/envelope.ts';
+import { uploadSizeClass } from '../api/uploads.ts';
 import { trG } from '../l10n/locale-controller.ts';
 import { ExecutorArgumentException, type PersistBytesHook } from './client-executor.ts';
-
-/** Up to this size (inclusive) the bytes go in one direct upload. */
-export const persistDirectLimit = 31_457_280;
-/** Up to this size (inclusive) the bytes go by the chunked upload; above, they wait as pending. */
-export const persistChunkedLimit = 52_428_800;
 
 /** The two uploads of the session's current client that the hook uses. */
 export interface PersistUploader {
@@ -33,13 +29,15 @@ export function createPersistBytes(
   registerPendingBytes: RegisterPendingBytes,
 ): PersistBytesHook {
   return async (name, bytes, mime) => {
-    if (bytes.length <= persistDirectLimit) {
+    // The same size classes as every other upload of the app.
+    const road = uploadSizeClass(bytes.length);
+    if (road === 'direct') {
       const stored = await uploader().uploadFiles([{ bytes, mime, name }]);
       const first = stored[0];
       if (!first) throw new ExecutorArgumentException(trG('main.persistFailed'));
       return { ...first };
     }
-    if (bytes.length <= persistChunkedLimit) {
+    if (road === 'chunked') {
       return { ...(await uploader().uploadChunkedBytes(bytes, mime, name)) };
     }
     const entry = await registerPendingBytes(bytes, mime, name);

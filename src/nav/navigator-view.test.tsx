@@ -83,14 +83,57 @@ describe('NavigatorView', () => {
     const barrier = () =>
       view.container.querySelector('.nav-modal:not([data-state="leaving"]) .nav-barrier')!;
     fireEvent.click(barrier());
-    expect(screen.getByRole('dialog', { name: 'Ask' })).toBeTruthy();
+    // Neither Escape nor the system back closes it: only its own buttons do.
+    fireEvent.keyDown(document, { key: 'Escape' });
     act(() => void nav.handleBack());
+    expect(screen.getByRole('dialog', { name: 'Ask' })).toBeTruthy();
+    act(() => void nav.top.close());
     await expect(open).resolves.toBeUndefined();
 
     act(() => void (open = nav.showDialog(() => <p>Sure?</p>, { label: 'Ask' })));
     fireEvent.click(barrier());
     await expect(open).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('moves focus into a sheet and back to its opener once it has closed', async () => {
+    const { nav } = setup();
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = nav.showSheet(() => <input aria-label="Name" />, { label: 'Edit' })));
+    expect(screen.getByRole('dialog', { name: 'Edit' }).contains(document.activeElement)).toBe(
+      true,
+    );
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    await sheet;
+    // The closed sheet stays for its exit animation as the same element, which hands focus back.
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes the top dialog or sheet on Escape, one per press, and leaves pages alone', async () => {
+    const { nav } = setup();
+    let page!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
+    let dialog!: Promise<unknown>;
+    act(() => {
+      page = nav.push(() => <DetailPage />);
+      sheet = nav.showSheet(() => <p>Sheet</p>, { label: 'Pick' });
+      dialog = nav.showDialog(() => <p>Dialog</p>, { label: 'Ask' });
+    });
+    const escape = () => act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    escape();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByRole('dialog', { name: 'Pick' })).toBeTruthy();
+    // A key of an input method's composition is not the user's Escape.
+    act(() => void fireEvent.keyDown(document, { key: 'Escape', isComposing: true }));
+    expect(nav.routes).toHaveLength(3);
+    escape();
+    await expect(sheet).resolves.toBeUndefined();
+    escape();
+    expect(nav.top.kind).toBe('page');
+    act(() => void nav.pop());
+    await expect(page).resolves.toBeUndefined();
   });
 
   it('answers a confirmation with the button pressed, and a dismissal as no', async () => {

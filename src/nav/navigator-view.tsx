@@ -38,32 +38,42 @@ export function NavigatorView({ navigator, navigatorKey, children }: NavigatorVi
     };
   }, [navigatorKey, navigator, tr, trLang]);
 
+  // Escape closes the top dialog or sheet where a tap outside would (the root handles it once).
+  useEffect(() => {
+    if (navigator.parent !== null) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+      if (navigator.handleEscape()) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
   const leaving = useLeavingRoutes(routes);
   const top = routes.length - 1;
+  // One keyed list, so a route that closes keeps its element (and the focus it returns to).
+  const slots = [
+    ...routes.map((route, i) => ({
+      route,
+      interactive: i === top,
+      covered: routes.slice(i + 1).some((r) => r.kind === 'page'),
+      leaving: false,
+    })),
+    ...leaving.map((route) => ({ route, interactive: false, covered: false, leaving: true })),
+  ];
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
-        {routes.map((route, i) => (
+        {slots.map(({ route, interactive, covered, leaving: isLeaving }) => (
           <RouteSlot
             key={route.id}
             route={route}
-            interactive={i === top}
-            covered={routes.slice(i + 1).some((r) => r.kind === 'page')}
-            leaving={false}
+            interactive={interactive}
+            covered={covered}
+            leaving={isLeaving}
           >
             {route.kind === 'root' ? children : null}
-          </RouteSlot>
-        ))}
-        {leaving.map((route) => (
-          <RouteSlot
-            key={route.id}
-            route={route}
-            interactive={false}
-            covered={false}
-            leaving={true}
-          >
-            {null}
           </RouteSlot>
         ))}
       </div>

@@ -78,8 +78,8 @@ describe('QuorNavigator dialogs and sheets', () => {
   it('sends back to the top sheet first, then the dialog, then the page', async () => {
     const nav = new QuorNavigator();
     const page = nav.push(() => 'page');
-    const dialog = nav.showDialog(() => 'dialog', { barrierDismissible: false });
-    const sheet = nav.showSheet(() => 'sheet', { dismissible: false, draggable: false });
+    const dialog = nav.showDialog(() => 'dialog');
+    const sheet = nav.showSheet(() => 'sheet');
     const closed: string[] = [];
     void page.then(() => closed.push('page'));
     void dialog.then(() => closed.push('dialog'));
@@ -90,6 +90,43 @@ describe('QuorNavigator dialogs and sheets', () => {
     expect(answers).toEqual([true, true, true, false]);
     expect(closed).toEqual(['sheet', 'dialog', 'page']);
   });
+
+  // Back and Escape close what a tap outside closes; the rest only by its own buttons.
+  it.each<[string, (nav: QuorNavigator) => Promise<unknown>, boolean, boolean, boolean]>([
+    ['a dialog', (nav) => nav.showDialog(() => 'd'), true, true, true],
+    ['a sheet', (nav) => nav.showSheet(() => 's'), true, true, true],
+    [
+      'a dialog closed only by its buttons',
+      (nav) => nav.showDialog(() => 'd', { barrierDismissible: false }),
+      false,
+      false,
+      false,
+    ],
+    [
+      'a sheet closed only by its buttons',
+      (nav) => nav.showSheet(() => 's', { dismissible: false, draggable: false }),
+      false,
+      false,
+      false,
+    ],
+    ['a page', (nav) => nav.push(() => 'p'), true, true, false],
+  ])(
+    '%s: dismissible %s, back closes %s, Escape closes %s',
+    async (_label, open, dismissible, back, escape) => {
+      for (const key of ['back', 'escape'] as const) {
+        const nav = new QuorNavigator();
+        let settled = false;
+        void open(nav).then(() => (settled = true));
+        expect(nav.top.dismissible).toBe(dismissible);
+        // Back is always taken while something is open; Escape only when it closed something.
+        const taken = key === 'back' ? nav.handleBack() : nav.handleEscape();
+        expect(taken).toBe(key === 'back' ? true : escape);
+        await Promise.resolve();
+        expect(settled).toBe(key === 'back' ? back : escape);
+        expect(nav.canPop).toBe(!(key === 'back' ? back : escape));
+      }
+    },
+  );
 
   it('records the options with their defaults', () => {
     const nav = new QuorNavigator();
@@ -165,5 +202,19 @@ describe('snack bars', () => {
     expect(nav.snack?.message).toBe('b');
     await time.advance(4000);
     expect(nav.snack).toBeNull();
+  });
+
+  it('move to the top while a sheet is open anywhere on the stack, nested pages included', () => {
+    const root = new QuorNavigator();
+    const inner = new QuorNavigator({ parent: root });
+    expect(root.snackPlacement).toBe('bottom');
+    void inner.push(() => 'page');
+    void root.showDialog(() => 'dialog');
+    expect(inner.snackPlacement).toBe('bottom');
+    void inner.showSheet(() => 'sheet');
+    void root.showDialog(() => 'over the sheet');
+    expect(inner.snackPlacement).toBe('top');
+    root.popUntilRoot();
+    expect(root.snackPlacement).toBe('bottom');
   });
 });

@@ -82,6 +82,16 @@ export class Route {
     return this._active && this._navigator.top === this;
   }
 
+  /**
+   * Whether the user may close it without a value: by a tap outside, Escape or the system back.
+   * Pages always; a dialog or sheet unless its options say otherwise; never the root.
+   */
+  get dismissible(): boolean {
+    if (this.kind === 'dialog') return this.dialogOptions?.barrierDismissible ?? true;
+    if (this.kind === 'sheet') return this.sheetOptions?.dismissible ?? true;
+    return this.kind === 'page';
+  }
+
   /** How far snack bars keep above the bottom while this route is on top (a floating tab bar's room). */
   get snackInset(): number {
     return this._snackInset;
@@ -229,6 +239,14 @@ export class QuorNavigator extends Notifier {
     return this.root._snack;
   }
 
+  /**
+   * Where snack bars show: at the top while a sheet is open, so they never cover the sheet's
+   * actions (or the keyboard it rises above); otherwise at the bottom.
+   */
+  get snackPlacement(): 'top' | 'bottom' {
+    return this.root._routes.some((r) => r.kind === 'sheet') ? 'top' : 'bottom';
+  }
+
   /** Shows a snack bar; one already showing finishes its time first. */
   showSnack(message: string, options: SnackOptions = {}): void {
     const root = this.root;
@@ -259,11 +277,21 @@ export class QuorNavigator extends Notifier {
   }
 
   /**
-   * The system back button: closes the top route (sheet, dialog or page) without a result.
-   * False when only the root is left, so the platform may leave the app.
+   * The system back button: closes the top route (sheet, dialog or page) without a result, as a
+   * tap outside would. A dialog or sheet that only its own buttons may close stays, and the press
+   * is still taken. False when only the root is left, so the platform may leave the app.
    */
   handleBack(): boolean {
+    if (!this.canPop) return false;
+    if (!this.top.dismissible) return true;
     return this.pop(undefined);
+  }
+
+  /** Escape: closes the top dialog or sheet where a tap outside would; pages stay. */
+  handleEscape(): boolean {
+    const top = this.top;
+    if (top.kind !== 'dialog' && top.kind !== 'sheet') return false;
+    return top.dismissible && this.pop(undefined);
   }
 
   /** Takes a route off the stack, wherever it is, and settles its promise. */

@@ -1,16 +1,18 @@
 import { useListenable } from '../widgets/use-listenable.ts';
 import type { QuorNavigator } from './navigator.ts';
 
-/** The floating snack bar of the root navigator. */
+/** The floating snack bar of the root navigator; at the top while a sheet is open. */
 export function SnackHost({ navigator }: { navigator: QuorNavigator }) {
   useListenable(navigator);
   const snack = navigator.snack;
-  const inset = navigator.top.snackInset;
+  const placement = navigator.snackPlacement;
+  const inset = placement === 'bottom' ? navigator.top.snackInset : 0;
   return (
     <div
       className="nav-snack-layer"
       role="status"
       aria-live="polite"
+      data-placement={placement}
       style={inset ? { transform: `translateY(${-inset}px)` } : undefined}
     >
       {snack && (

@@ -31,17 +31,19 @@ export function HomePage() {
 
   return (
     <div className="home-page">
-      {tabPages.map((Page, i) => (
-        <div
-          key={i}
-          className="home-tab"
-          data-shown={i === index || undefined}
-          inert={i !== index}
-          aria-hidden={i !== index || undefined}
-        >
-          <Page />
-        </div>
-      ))}
+      <main className="home-tabs">
+        {tabPages.map((Page, i) => (
+          <div
+            key={i}
+            className="home-tab"
+            data-shown={i === index || undefined}
+            inert={i !== index}
+            aria-hidden={i !== index || undefined}
+          >
+            <Page />
+          </div>
+        ))}
+      </main>
       <QuorTabBar index={index} onTap={onTap} />
     </div>
   );

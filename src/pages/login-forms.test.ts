@@ -132,20 +132,33 @@ describe('phone sheet', () => {
     return { time, session, notices, form };
   }
 
+  // Pasted and autofilled forms are normalised before the length rule, not cut at 11 characters.
   it.each([
     ['13800138000', true],
     ['  13800138000  ', true],
-    ['+8613800138000', false],
+    ['+86 138 0013 8000', true],
+    ['+86-138-0013-8000', true],
+    ['86 138\u00a00013\u20138000', true],
+    ['+8613800138000', true],
+    ['8613800138000', true],
+    ['138 0013 8000', true],
+    ['+86 138 0013 800', false],
+    ['+1 138 0013 8000', false],
+    ['+86 238 0013 8000', false],
+    ['86 86 13800138000', false],
     ['23800138000', false],
     ['1380013800', false],
     ['138001380001', false],
     ['1380013800a', false],
+    ['(138) 0013 8000', false],
   ])('number %j is sent: %s', async (phone, sent) => {
     const { session, form } = phoneForm();
     form.update({ phone });
     await form.sendCode();
-    expect(session.calls).toEqual(sent ? [`sendCode [${phone.trim()}]`] : []);
+    expect(session.calls).toEqual(sent ? ['sendCode [13800138000]'] : []);
     expect(form.error).toBe(sent ? null : 'Enter a valid phone number');
+    // The field then shows the number as sent; a refused one stays as typed.
+    expect(form.phone).toBe(sent ? '13800138000' : phone);
   });
 
   it.each([
@@ -162,9 +175,9 @@ describe('phone sheet', () => {
     expect(session.calls).toEqual([]);
   });
 
-  it('signs in with the trimmed number and code, without a code request first', async () => {
+  it('signs in with the normalised number and trimmed code, without a code request first', async () => {
     const { session, form } = phoneForm();
-    form.update({ phone: ' 13800138000', code: ' 246810 ' });
+    form.update({ phone: '+86 138-0013-8000', code: ' 246810 ' });
     expect(await form.submit()).toBe(true);
     expect(session.calls).toEqual(['loginWithPhone [13800138000] [246810]']);
   });

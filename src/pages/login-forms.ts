@@ -18,6 +18,16 @@ export type Translate = (key: string, values?: Readonly<Record<string, string>>)
 const phoneRe = /^1\d{10}$/;
 const codeRe = /^\d{6}$/;
 export const resendSeconds = 60;
+/** Room for a pasted or autofilled number with its country code and separators. */
+export const phoneFieldMaxLength = 20;
+
+/**
+ * The number as the service takes it: blanks and dashes dropped, then a leading "+86" or "86"
+ * country code, so a pasted "+86 138 0013 8000" is "13800138000" before the length rule applies.
+ */
+export function normalizePhone(text: string): string {
+  return text.replace(/[\s\-\u2010-\u2015\u2212\uff0d]/g, '').replace(/^\+?86(?=\d{11}$)/, '');
+}
 
 /** The text of a failure that is neither of the service's two kinds. */
 function errText(e: unknown): string {
@@ -192,11 +202,8 @@ export class PhoneLoginForm extends SheetForm {
   /** Asks for a code; a number that is not 11 digits starting with 1 is refused before sending. */
   async sendCode(): Promise<void> {
     if (!this.canSendCode) return;
-    const phone = this.phone.trim();
-    if (!phoneRe.test(phone)) {
-      this._setError(this._tr('login.phoneInvalid'));
-      return;
-    }
+    const phone = this._checkedPhone();
+    if (phone === null) return;
     this._sending = true;
     this._error = null;
     this.notifyListeners();
@@ -220,12 +227,9 @@ export class PhoneLoginForm extends SheetForm {
   /** Signs in with the number and the code; sending a code first is not required. True when signed in. */
   async submit(): Promise<boolean> {
     if (this._busy) return false;
-    const phone = this.phone.trim();
+    const phone = this._checkedPhone();
+    if (phone === null) return false;
     const code = this.code.trim();
-    if (!phoneRe.test(phone)) {
-      this._setError(this._tr('login.phoneInvalid'));
-      return false;
-    }
     if (!codeRe.test(code)) {
       this._setError(this._tr('login.codeInvalid'));
       return false;
@@ -256,6 +260,17 @@ export class PhoneLoginForm extends SheetForm {
   private _setError(text: string): void {
     this._error = text;
     this.notifyListeners();
+  }
+
+  /** The normalised number, also shown in the field from now on; null (and the error) when refused. */
+  private _checkedPhone(): string | null {
+    const phone = normalizePhone(this.phone);
+    if (!phoneRe.test(phone)) {
+      this._setError(this._tr('login.phoneInvalid'));
+      return null;
+    }
+    this.phone = phone;
+    return phone;
   }
 
   private _startCountdown(): void {

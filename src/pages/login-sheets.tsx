@@ -15,7 +15,7 @@ import { LockIcon, MailIcon, PhoneIcon } from '../widgets/sign-in-icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
-import { EmailLoginForm, PhoneLoginForm } from './login-forms.ts';
+import { EmailLoginForm, PhoneLoginForm, phoneFieldMaxLength } from './login-forms.ts';
 
 const longPressMs = 500;
 // Sized by their content, so the revealed server field never needs a scroll.
@@ -132,6 +132,7 @@ function EmailLoginSheet({
             autoComplete="off"
             spellCheck={false}
             placeholder={defaultBaseUrl}
+            label={tr('login.serverLabel')}
             aria-describedby={form.serverError ? `${serverErrorId} ${hintId}` : hintId}
             aria-invalid={form.serverError !== null || undefined}
             value={form.server}
@@ -183,7 +184,7 @@ function PhoneLoginSheet({ session, close }: { session: SessionState; close: () 
         type="tel"
         inputMode="tel"
         autoComplete="tel-national"
-        maxLength={11}
+        maxLength={phoneFieldMaxLength}
         placeholder={tr('login.phoneHint')}
         value={form.phone}
         onChange={(e) => form.update({ phone: e.target.value })}
@@ -268,11 +269,13 @@ type FieldProps = Omit<ComponentPropsWithoutRef<'input'>, 'onChange' | 'onKeyDow
   ref?: Ref<HTMLInputElement>;
   icon?: ReactNode;
   trailing?: ReactNode;
+  /** The field's name; the hint names it when the hint says what it holds. */
+  label?: string;
   onChange: (e: ChangeEvent<HTMLInputElement>) => void;
   onKeyDown?: (e: ReactKeyboardEvent<HTMLInputElement>) => void;
 };
 
-function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
+function Field({ ref, icon, trailing, placeholder, label, ...input }: FieldProps) {
   return (
     <label className="login-field">
       {icon && <span className="login-field-icon">{icon}</span>}
@@ -280,7 +283,7 @@ function Field({ ref, icon, trailing, placeholder, ...input }: FieldProps) {
         ref={ref}
         className="login-field-input"
         placeholder={placeholder}
-        aria-label={placeholder}
+        aria-label={label ?? placeholder}
         {...input}
       />
       {trailing}

@@ -75,6 +75,7 @@ export function SettingsPage() {
     const mode = await navigator.showSheet<ThemeMode>(
       (close) => (
         <ChoiceList
+          label={tr('settings.appearance')}
           choices={themeChoices.map((m) => ({ value: m, label: tr(themeLabelKeys[m]) }))}
           current={current}
           close={close}
@@ -91,6 +92,7 @@ export function SettingsPage() {
     const code = await navigator.showSheet<string>(
       (close) => (
         <ChoiceList
+          label={tr('settings.language')}
           choices={languageChoices.map((c) => ({ value: c, label: languageLabel(c, tr) }))}
           current={current}
           close={close}
@@ -223,15 +225,17 @@ export function SettingsRow({ icon, iconColor, title, value, onTap }: SettingsRo
 }
 
 interface ChoiceListProps<T extends string> {
+  /** The list's accessible name (the sheet's subject). */
+  label: string;
   choices: readonly { value: T; label: string }[];
   current: string;
   close: CloseFn<T>;
 }
 
 /** The choices of a settings sheet; the current one carries a check mark. */
-function ChoiceList<T extends string>({ choices, current, close }: ChoiceListProps<T>) {
+function ChoiceList<T extends string>({ label, choices, current, close }: ChoiceListProps<T>) {
   return (
-    <div className="settings-choices" role="listbox">
+    <div className="settings-choices" role="listbox" aria-label={label}>
       {choices.map((c) => (
         <button
           key={c.value}

@@ -47,7 +47,7 @@ export function SplashGate() {
   const ready = gate?.ready ?? false;
   const showNetHint = (gate?.showNetHint ?? false) && !ready;
   const splash = (
-    <div className="splash" data-ready={ready || undefined}>
+    <main className="splash" data-ready={ready || undefined}>
       <div className="splash-brand">
         <BrandGroup raised={ready} />
       </div>
@@ -67,7 +67,7 @@ export function SplashGate() {
       <div className="splash-login" inert={!ready} aria-hidden={!ready || undefined}>
         <LoginOptions />
       </div>
-    </div>
+    </main>
   );
   if (!ready || !session.loggedIn) return splash;
   return (

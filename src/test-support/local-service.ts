@@ -35,7 +35,8 @@ export function useLocalService(): TestService {
   };
 
   beforeAll(async () => {
-    running = await createLocalService();
+    // These tests check the client's exact request bytes, secret fields included.
+    running = await createLocalService(null, { keepSecrets: true });
     await running.listen(0);
   });
   afterAll(() => running?.close());

@@ -44,6 +44,61 @@ describe('colours', () => {
     expect(buildQuorLight()).toBe(buildQuorLight());
   });
 
+  // Every colour of both looks, written out rather than read from the tables under test.
+  const colours: readonly (readonly [string, number, number])[] = [
+    ['scheme.primary', 0xff1a1a1c, 0xffffffff],
+    ['scheme.onPrimary', 0xffffffff, 0xff000000],
+    ['scheme.secondary', 0xffdfe4ee, 0xff252c4a],
+    ['scheme.onSecondary', 0xff1a1a1c, 0xfff2f2f7],
+    ['scheme.error', 0xffd70015, 0xffff453a],
+    ['scheme.onError', 0xffffffff, 0xffffffff],
+    ['scheme.surface', 0xfff2f4f8, 0xff0a0e1f],
+    ['scheme.onSurface', 0xff1a1a1c, 0xfff2f2f7],
+    ['scheme.surfaceContainerHighest', 0xffffffff, 0xff171c33],
+    ['scheme.onSurfaceVariant', 0xff868ca0, 0xff8e94a8],
+    ['scheme.outline', 0x14000000, 0x1affffff],
+    ['quor.page', 0xfff2f4f8, 0xff0a0e1f],
+    ['quor.navBar', 0xffffffff, 0xff0a0e1f],
+    ['quor.fill', 0xffeaedf3, 0xff171c33],
+    ['quor.snack', 0xffdfe4ee, 0xff252c4a],
+    ['quor.field', 0xffeaedf3, 0xff171c33],
+    ['quor.card', 0xffffffff, 0xff171c33],
+    ['quor.tile', 0xffdfe4ee, 0xff252c4a],
+    ['quor.muted', 0xff868ca0, 0xff8e94a8],
+    ['quor.online', 0xff28b94e, 0xff30d158],
+    ['quor.offline', 0xffaeaeb9, 0xff5a6076],
+    ['quor.warnSoft', 0xfffdf3d8, 0xff362812],
+    ['quor.warn', 0xffb8860b, 0xffffd60a],
+    ['quor.bubbleTheirs', 0xffffffff, 0xff171c33],
+    ['quor.bubbleMine', 0xffdfe4ee, 0xff252c4a],
+    ['quor.bubbleMineText', 0xff1a1a1c, 0xfff2f2f7],
+    ['quor.hairline', 0x14000000, 0x1affffff],
+    ['quor.alert', 0xfffa5151, 0xfffa5151],
+  ];
+
+  it('carries every colour of both looks, and hands each to the views as its CSS value', () => {
+    const wrong: string[] = [];
+    for (const [theme, column] of [
+      [buildQuorLight(), 1],
+      [buildQuorDark(), 2],
+    ] as const) {
+      const vars = themeCssVariables(theme);
+      for (const row of colours) {
+        const [group, name] = row[0].split('.') as ['scheme' | 'quor', string];
+        const expected = row[column];
+        const held = (theme[group] as unknown as Record<string, number>)[name];
+        const cssName = `--${group === 'quor' ? 'quor' : 'scheme'}-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+        if (held !== expected || vars[cssName] !== cssColor(expected))
+          wrong.push(`${theme.brightness} ${row[0]}: ${held?.toString(16)} ${vars[cssName]}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // The 17 slots in their fixed order, then nothing else.
+    expect(quorColorSlots).toEqual(
+      colours.filter((c) => c[0].startsWith('quor.')).map((c) => c[0].slice(5)),
+    );
+  });
+
   it.each([
     [0xff1a1a1c, '#1a1a1c'],
     [0x14000000, 'rgba(0, 0, 0, 0.078)'],

@@ -5,15 +5,13 @@
 // statements prepared once, one transaction. Our side and the straight one encode and decode the
 // JSON as the store does; the native side binds the same JSON texts, encoded ahead, and fetches
 // the rows undecoded: it is the SQLite work alone.
-import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { CompiledQuery } from 'kysely';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AppDatabase } from '../../src/cache/app-database.ts';
 import { CacheStore } from '../../src/cache/cache-store.ts';
 import { InProcessSqlEngine, loadSqlite } from '../../src/cache/in-process-engine.ts';
-import { alternate, median, ratioText } from './alternate.ts';
+import { alternate, LineChild, median, ratioOf } from './alternate.ts';
 
 const RUNS = 9;
 const ROUNDS_PER_RUN = 20;
@@ -153,6 +151,7 @@ for create in setup['schema']:
     db.execute(create)
 thread, insert, select, prune = setup['thread'], setup['insert'], setup['select'], setup['prune']
 rounds = [[(m[0], thread, m[1], m[2]) for m in r] for r in setup['rounds']]
+print(json.dumps({'ready': True}), flush=True)
 def round_trip(rows):
     db.execute('BEGIN')
     db.executemany(insert, rows)
@@ -168,44 +167,31 @@ for line in sys.stdin:
                       'version': sqlite3.sqlite_version}), flush=True)
 `;
 
-class NativeSqlite {
-  private readonly _child = spawn('/usr/bin/python3', ['-c', NATIVE]);
-  private readonly _lines = createInterface({ input: this._child.stdout })[Symbol.asyncIterator]();
-  private _stderr = '';
+interface NativeRun {
+  ms: number;
+  ids: string[];
+  version: string;
+}
 
-  constructor(sql: Statements, rounds: readonly Message[][]) {
-    // A missing python3 shows as a spawn error; its answer then never comes (see run).
-    this._child.on('error', (e) => (this._stderr += e.message));
-    this._child.stdin.on('error', () => {});
-    this._child.stderr.on('data', (chunk: Buffer) => (this._stderr += chunk.toString()));
-    const setup = {
-      schema: sql.schema,
-      thread: THREAD,
-      insert: sql.insert,
-      select: sql.select,
-      prune: PRUNE_SQL,
-      rounds: rounds.map((messages) =>
-        messages.map((m) => [m.id, Math.trunc(m.created_at), JSON.stringify(m)]),
-      ),
-    };
-    this._child.stdin.write(`${JSON.stringify(setup)}\n`);
-  }
-
-  async run(): Promise<{ ms: number; ids: string[]; version: string }> {
-    this._child.stdin.write('run\n');
-    const line = await this._lines.next();
-    if (line.done) {
-      throw new Error(
-        `the native reference (Debian python3, its sqlite3 module) did not answer: ${this._stderr.trim()}`,
-      );
-    }
-    return JSON.parse(line.value) as { ms: number; ids: string[]; version: string };
-  }
-
-  close(): void {
-    this._child.stdin.end();
-    this._child.kill();
-  }
+/** Starts Python and hands it the rounds' rows; settles once it holds them. */
+async function startNative(sql: Statements, rounds: readonly Message[][]): Promise<LineChild> {
+  const native = new LineChild(
+    'the native SQLite reference (Debian python3, its sqlite3 module)',
+    '/usr/bin/python3',
+    ['-c', NATIVE],
+  );
+  const setup = {
+    schema: sql.schema,
+    thread: THREAD,
+    insert: sql.insert,
+    select: sql.select,
+    prune: PRUNE_SQL,
+    rounds: rounds.map((messages) =>
+      messages.map((m) => [m.id, Math.trunc(m.created_at), JSON.stringify(m)]),
+    ),
+  };
+  await native.ask(JSON.stringify(setup));
+  return native;
 }
 
 export default async function run(): Promise<string[]> {
@@ -215,8 +201,10 @@ export default async function run(): Promise<string[]> {
   const sql = await storeStatements(store);
   const inputs = Array.from({ length: ROUNDS_PER_RUN }, (_, round) => sampleMessages(round));
   const straight = new StraightEngine(await loadSqlite(), sql);
-  const native = new NativeSqlite(sql, inputs);
+  let native: LineChild | undefined;
   try {
+    native = await startNative(sql, inputs);
+    const reference = native;
     const ours = async (messages: Message[]): Promise<string[]> => {
       await store.upsertMessages(THREAD, messages);
       return (await store.loadMessages(THREAD)).map((m) => (m as Message).id);
@@ -228,7 +216,7 @@ export default async function run(): Promise<string[]> {
       straight.round(messages);
     }
     const straightIds = straight.round(inputs[inputs.length - 1]!);
-    const first = await native.run();
+    const first = await reference.ask<NativeRun>('run');
     const expected = JSON.stringify(inputs[0]!.slice(150).map((m) => m.id));
     for (const [side, ids] of [
       ['ours', oursIds],
@@ -239,28 +227,34 @@ export default async function run(): Promise<string[]> {
         throw new Error(`${side} loaded other rows: ${ids.join()}`);
     }
 
-    const timings = await alternate(RUNS, {
-      ours: async () => {
-        const start = performance.now();
-        for (const messages of inputs) await ours(messages);
-        return performance.now() - start;
+    const timings = await alternate(
+      {
+        ours: async () => {
+          const start = performance.now();
+          for (const messages of inputs) await ours(messages);
+          return performance.now() - start;
+        },
+        straight: async () => {
+          const start = performance.now();
+          for (const messages of inputs) straight.round(messages);
+          return performance.now() - start;
+        },
+        native: async () => (await reference.ask<NativeRun>('run')).ms,
       },
-      straight: () => {
-        const start = performance.now();
-        for (const messages of inputs) straight.round(messages);
-        return performance.now() - start;
-      },
-      native: async () => (await native.run()).ms,
-    });
+      RUNS,
+      0,
+    );
     const perRound = (times: number[]) => (median(times) / ROUNDS_PER_RUN).toFixed(2);
+    const vsStraight = ratioOf(timings.ours, timings.straight);
+    const vsNative = ratioOf(timings.ours, timings.native);
     return [
-      `bench cache-roundtrip ${ratioText('ratio', timings.ours, timings.straight)} ` +
-        `${ratioText('native-ratio', timings.ours, timings.native, 'native-spread')} ` +
+      `bench cache-roundtrip ratio=${vsStraight.ratio} spread=${vsStraight.spread} ` +
+        `native-ratio=${vsNative.ratio} native-spread=${vsNative.spread} ` +
         `ms-per-round=${perRound(timings.ours)} native-ms=${perRound(timings.native)} ` +
         `native="SQLite ${first.version}"`,
     ];
   } finally {
-    native.close();
+    native?.close();
     straight.close();
   }
 }

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { alternate, median, ratioText } from './alternate.ts';
+import { alternate, median, ratioOf } from './alternate.ts';
 import { builtApp } from './built-app.ts';
 import { withServedChromium } from './chromium-bench.ts';
 
@@ -49,15 +49,17 @@ export default async function run(): Promise<string[]> {
     cpSync(built.dir, dir, { recursive: true });
     writeFileSync(join(dir, 'blank.html'), BLANK_PAGE);
     return await withServedChromium(dir, async (url, browser) => {
-      // One load of each first, so both find the server and the browser equally warm.
-      await firstContentfulPaint(browser, `${url}/`);
-      await firstContentfulPaint(browser, `${url}/blank.html`);
-      const paints = await alternate(LOADS, {
-        app: () => firstContentfulPaint(browser, `${url}/`),
-        blank: () => firstContentfulPaint(browser, `${url}/blank.html`),
-      });
+      // After one untimed load of each, so both find the server and the browser equally warm.
+      const paints = await alternate(
+        {
+          app: () => firstContentfulPaint(browser, `${url}/`),
+          blank: () => firstContentfulPaint(browser, `${url}/blank.html`),
+        },
+        LOADS,
+      );
+      const { ratio, spread } = ratioOf(paints.app, paints.blank);
       return [
-        `bench first-paint ${ratioText('ratio', paints.app, paints.blank)} ` +
+        `bench first-paint ratio=${ratio} spread=${spread} ` +
           `app-ms=${median(paints.app).toFixed(1)} blank-ms=${median(paints.blank).toFixed(1)}`,
       ];
     });

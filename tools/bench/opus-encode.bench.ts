@@ -3,12 +3,10 @@
 // and sox make from speech.txt. The reference is set to the application, bitrate, frame size and
 // complexity our encoder reports and times only its frame loop. Both must agree on the settings,
 // the packet count and the payload size (within 1 %), and both must have coded the input as speech.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import {
   _OpusNativeEncoder,
@@ -20,7 +18,7 @@ import {
   encodePcmToOpusOggInProcess,
   loadOpusWasmFromDisk,
 } from '../../src/utils/voice/opus-wasm-node.ts';
-import { alternate, ratioText } from './alternate.ts';
+import { alternate, LineChild, ratioOf } from './alternate.ts';
 import { runTool } from './reference-tools.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -96,33 +94,6 @@ function buildNative(dir: string): string {
   return binary;
 }
 
-class NativeEncoder {
-  private readonly _child: ChildProcessWithoutNullStreams;
-  private readonly _lines: AsyncIterator<string>;
-  private _stderr = '';
-
-  constructor(binary: string, pcmPath: string, s: OpusEncoderSettings) {
-    const args = [pcmPath, s.application, s.bitrate, FRAME_SAMPLES, s.complexity].map(String);
-    this._child = spawn(binary, args);
-    this._child.on('error', (e) => (this._stderr += e.message));
-    this._child.stdin.on('error', () => {});
-    this._child.stderr.on('data', (chunk: Buffer) => (this._stderr += chunk.toString()));
-    this._lines = createInterface({ input: this._child.stdout })[Symbol.asyncIterator]();
-  }
-
-  async run(): Promise<NativeRun> {
-    this._child.stdin.write('run\n');
-    const line = await this._lines.next();
-    if (line.done) throw new Error(`the native reference stopped: ${this._stderr.trim()}`);
-    return JSON.parse(line.value) as NativeRun;
-  }
-
-  close(): void {
-    this._child.stdin.end();
-    this._child.kill();
-  }
-}
-
 /** Walks the audio pages of our file and reads each packet's TOC byte. */
 function oggPacketStats(file: Uint8Array): PacketStats {
   const stats: PacketStats = { packets: 0, payload: 0, silk: 0, frame20: 0 };
@@ -185,7 +156,7 @@ function checkAgreement(ours: PacketStats, settings: OpusEncoderSettings, native
 
 export default async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quor-bench-opus-'));
-  let native: NativeEncoder | undefined;
+  let native: LineChild | undefined;
   try {
     const { path, pcm } = speechPcm(dir);
     const binary = buildNative(dir);
@@ -196,24 +167,30 @@ export default async function run(): Promise<string[]> {
     const settings = probe.settings();
     probe.dispose();
 
-    native = new NativeEncoder(binary, path, settings);
+    const args = [path, settings.application, settings.bitrate, FRAME_SAMPLES, settings.complexity];
+    native = new LineChild('the native Opus reference', binary, args.map(String));
     const reference = native;
     // Warm both (the WebAssembly tiers up, the native pages fault in) and compare what they made.
     const ours = oggPacketStats(await encodePcmToOpusOggInProcess(pcm));
-    const first = await reference.run();
+    const first = await reference.ask<NativeRun>('run');
     checkAgreement(ours, settings, first);
 
-    const timings = await alternate(RUNS, {
-      ours: async () => {
-        const start = performance.now();
-        await encodePcmToOpusOggInProcess(pcm);
-        return performance.now() - start;
+    const timings = await alternate(
+      {
+        ours: async () => {
+          const start = performance.now();
+          await encodePcmToOpusOggInProcess(pcm);
+          return performance.now() - start;
+        },
+        native: async () => (await reference.ask<NativeRun>('run')).seconds * 1000,
       },
-      native: async () => (await reference.run()).seconds * 1000,
-    });
+      RUNS,
+      0,
+    );
+    const { ratio, spread } = ratioOf(timings.ours, timings.native);
     const payloadDiff = ((ours.payload / first.payload - 1) * 100).toFixed(2);
     return [
-      `bench opus-encode ${ratioText('native-ratio', timings.ours, timings.native)} input=speech ` +
+      `bench opus-encode native-ratio=${ratio} spread=${spread} input=speech ` +
         `complexity=${settings.complexity} payload-diff=${payloadDiff}% native="${first.version}"`,
     ];
   } finally {

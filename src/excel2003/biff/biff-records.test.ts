@@ -86,21 +86,24 @@ describe('BiffStringReader.readString', () => {
     expect(BiffStringReader.readString(new Uint8Array(bytes), offset).text).toBe(text);
   });
 
-  it.each([1, 63, 64, 65, 8192, 8193, 20_000])('decodes %s characters of either width', (n) => {
-    const expected = Array.from({ length: n }, (_, i) =>
-      String.fromCharCode(0x41 + (i % 26) + (i % 3 === 0 ? 0x4e00 : 0)),
-    ).join('');
-    const wide = new Uint8Array(2 * n);
-    const narrow = new Uint8Array(n);
-    for (let i = 0; i < n; i++) {
-      const code = expected.charCodeAt(i);
-      wide[2 * i] = code & 0xff;
-      wide[2 * i + 1] = code >> 8;
-      narrow[i] = code & 0xff;
-    }
-    expect(utf16Text(wide, 0, n)).toBe(expected);
-    expect(latin1Text(narrow, 0, n)).toBe(String.fromCharCode(...narrow));
-  });
+  it.each([1, 2, 7, 8, 9, 15, 16, 17, 63, 64, 65, 8192, 8193, 20_000])(
+    'decodes %s characters of either width',
+    (n) => {
+      const expected = Array.from({ length: n }, (_, i) =>
+        String.fromCharCode(0x41 + (i % 26) + (i % 3 === 0 ? 0x4e00 : 0)),
+      ).join('');
+      const wide = new Uint8Array(2 * n);
+      const narrow = new Uint8Array(n);
+      for (let i = 0; i < n; i++) {
+        const code = expected.charCodeAt(i);
+        wide[2 * i] = code & 0xff;
+        wide[2 * i + 1] = code >> 8;
+        narrow[i] = code & 0xff;
+      }
+      expect(utf16Text(wide, 0, n)).toBe(expected);
+      expect(latin1Text(narrow, 0, n)).toBe(String.fromCharCode(...narrow));
+    },
+  );
 });
 
 describe('BoundSheetRecord.fromRecord', () => {

@@ -12,10 +12,68 @@ const shortArgs: number[][] = Array.from({ length: SHORT + 1 }, (_, n) =>
   new Array<number>(n).fill(0),
 );
 
+const c = String.fromCharCode;
+const u = (b: Uint8Array, at: number): number => b[at]! | (b[at + 1]! << 8);
+
+// Short texts, one per cell in most sheets, are built by direct calls of fixed arity: more than
+// twice as fast as through an argument list.
+/** `n` (1 to 16) bytes from `s` as code points U+0000 to U+00FF. */
+// prettier-ignore
+function shortLatin1(b: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 1: return c(b[s]!);
+    case 2: return c(b[s]!, b[s + 1]!);
+    case 3: return c(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!);
+    case 9: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!);
+    case 10: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!);
+    case 11: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!);
+    case 12: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!);
+    case 13: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!);
+    case 14: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!);
+    case 15: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!);
+    case 16: return c(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!,
+      b[s + 7]!, b[s + 8]!, b[s + 9]!, b[s + 10]!, b[s + 11]!, b[s + 12]!, b[s + 13]!, b[s + 14]!,
+      b[s + 15]!);
+    default: return '';
+  }
+}
+
+/** `n` (1 to 8) UTF-16LE code units from `s`. */
+// prettier-ignore
+function shortUtf16(b: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 1: return c(u(b, s));
+    case 2: return c(u(b, s), u(b, s + 2));
+    case 3: return c(u(b, s), u(b, s + 2), u(b, s + 4));
+    case 4: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6));
+    case 5: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8));
+    case 6: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10));
+    case 7: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10),
+      u(b, s + 12));
+    case 8: return c(u(b, s), u(b, s + 2), u(b, s + 4), u(b, s + 6), u(b, s + 8), u(b, s + 10),
+      u(b, s + 12), u(b, s + 14));
+    default: return '';
+  }
+}
+
 /** Bytes `start` to `end` as code points U+0000 to U+00FF (not windows-1252, as TextDecoder would). */
 export function latin1Text(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n <= 0) return '';
+  if (n <= 16) return shortLatin1(bytes, start, n);
   if (n <= SHORT) {
     const args = shortArgs[n]!;
     for (let i = 0; i < n; i++) args[i] = bytes[start + i]!;
@@ -32,6 +90,7 @@ export function latin1Text(bytes: Uint8Array, start: number, end: number): strin
 /** `count` UTF-16LE code units from `start`, kept as they are (lone surrogates included). */
 export function utf16Text(bytes: Uint8Array, start: number, count: number): string {
   if (count <= 0) return '';
+  if (count <= 8) return shortUtf16(bytes, start, count);
   if (count <= SHORT) {
     const args = shortArgs[count]!;
     for (let i = 0, at = start; i < count; i++, at += 2)
@@ -142,35 +201,57 @@ export class BiffParser {
     return new BiffRecord(type, data, offset);
   }
 
+  /**
+   * The next record and the CONTINUE records after it, left in place: where each payload lies in
+   * `bytes`, as start and end pairs. Stops where `nextRecordWithContinue` stops.
+   */
+  nextRecordSpans(): RecordSpans | null {
+    const offset = this.position;
+    const type = this.advance();
+    if (type < 0) return null;
+    const spans = [this.payloadStart, this.payloadStart + this.payloadLength];
+    while (this.remaining >= 4 && this.peekType() === CONTINUE) {
+      if (this.advance() < 0) break;
+      spans.push(this.payloadStart, this.payloadStart + this.payloadLength);
+    }
+    return { type, offset, spans };
+  }
+
   /** The next record with the payloads of the CONTINUE records after it appended. */
   nextRecordWithContinue(): BiffRecord | null {
-    const first = this.nextRecord();
-    if (first === null) return null;
-    const parts: Uint8Array[] = [];
-    while (this.remaining >= 4 && this._peekType() === CONTINUE) {
-      const next = this.nextRecord();
-      if (next === null) break;
-      parts.push(next.data);
-    }
-    if (parts.length === 0) return first;
-    let total = first.length;
-    for (const part of parts) total += part.length;
+    const record = this.nextRecordSpans();
+    if (record === null) return null;
+    const { type, offset, spans } = record;
+    if (spans.length === 2)
+      return new BiffRecord(type, this.bytes.subarray(spans[0], spans[1]), offset);
+    let total = 0;
+    for (let i = 0; i < spans.length; i += 2) total += spans[i + 1]! - spans[i]!;
     const data = new Uint8Array(total);
-    data.set(first.data, 0);
     const offsets: number[] = [];
-    let at = first.length;
-    for (const part of parts) {
+    let at = 0;
+    for (let i = 0; i < spans.length; i += 2) {
+      const part = this.bytes.subarray(spans[i], spans[i + 1]);
       // An empty CONTINUE adds nothing, so no option byte can begin at its place.
-      if (part.length > 0) offsets.push(at);
+      if (i > 0 && part.length > 0) offsets.push(at);
       data.set(part, at);
       at += part.length;
     }
-    return new BiffRecord(first.type, data, first.offset, offsets);
+    return new BiffRecord(type, data, offset, offsets);
   }
 
-  private _peekType(): number {
+  /** The id of the record at the current position; the caller checks that 4 bytes remain. */
+  peekType(): number {
     return this.bytes[this.position]! | (this.bytes[this.position + 1]! << 8);
   }
+}
+
+/** A record and its CONTINUE records as places in the stream (see `BiffParser.nextRecordSpans`). */
+export interface RecordSpans {
+  readonly type: number;
+  /** Offset of the first record's header. */
+  readonly offset: number;
+  /** Start and end of each payload in the stream, the record's own first. */
+  readonly spans: readonly number[];
 }
 
 export interface StringReadResult {

@@ -16,12 +16,22 @@ export class XlsCell {
   }
 }
 
-// How a stored cell's value is kept: `_nums` holds the number, or the index into `_texts`.
+// How a stored cell's value is kept: `_nums` holds the number, the index into `_texts`, or the
+// index of a shared string, which stays undecoded until the cell is read.
 const KIND_BLANK = 0;
 const KIND_NUMBER = 1;
 const KIND_TEXT = 2;
 const KIND_FALSE = 3;
 const KIND_TRUE = 4;
+const KIND_SHARED = 5;
+
+/** What a sheet needs of the shared string table. */
+export interface SharedStrings {
+  /** String `index`; the empty text for an index outside the table. */
+  string(index: number): string;
+}
+
+const noSharedStrings: SharedStrings = { string: () => '' };
 
 /**
  * One parsed sheet. Cells are kept sparsely in flat typed arrays sorted by row and column
@@ -43,9 +53,11 @@ export class XlsSheet {
   private _ordered = true;
   private _hint = 0;
   private _cells: Map<number, Map<number, XlsCell>> | null = null;
+  private readonly _shared: SharedStrings;
 
-  constructor(name: string) {
+  constructor(name: string, sharedStrings: SharedStrings = noSharedStrings) {
     this.name = name;
+    this._shared = sharedStrings;
   }
 
   /** Row number to column number to cell. */
@@ -129,6 +141,11 @@ export class XlsSheet {
     return this._add(row, col, KIND_TEXT, this._texts.length - 1);
   }
 
+  /** A cell holding shared string `index`. */
+  _addShared(row: number, col: number, index: number): void {
+    this._add(row, col, KIND_SHARED, index);
+  }
+
   /** Replaces the text of the text cell in `slot`. */
   _setText(slot: number, text: string): void {
     this._texts[this._nums[slot]!] = text;
@@ -188,6 +205,8 @@ export class XlsSheet {
         return this._nums[i]!;
       case KIND_TEXT:
         return this._texts[this._nums[i]!]!;
+      case KIND_SHARED:
+        return this._shared.string(this._nums[i]!);
       case KIND_TRUE:
         return true;
       case KIND_FALSE:
@@ -269,15 +288,13 @@ export function decodeRk(rk: number): number {
 export class CellParser {
   private readonly _data: Uint8Array;
   private readonly _view: DataView;
-  private readonly _strings: readonly string[];
   private readonly _sheet: XlsSheet;
   // Slot of the text-result FORMULA cell still waiting for its STRING record, or -1.
   private _pendingString = -1;
 
-  constructor(data: Uint8Array, sharedStrings: readonly string[], sheet: XlsSheet) {
+  constructor(data: Uint8Array, sheet: XlsSheet) {
     this._data = data;
     this._view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    this._strings = sharedStrings;
     this._sheet = sheet;
   }
 
@@ -344,7 +361,7 @@ export class CellParser {
   parseLabelSst(start: number, length: number): void {
     if (length < 10) return;
     const index = this._view.getUint32(start + 6, true);
-    this._sheet._addText(this._u16(start), this._u16(start + 2), this._strings[index] ?? '');
+    this._sheet._addShared(this._u16(start), this._u16(start + 2), index);
   }
 
   parseBoolErr(start: number, length: number): void {

@@ -10,12 +10,27 @@ import {
 import { BiffParser } from './biff-records.ts';
 import { SstParser } from './sst-parser.ts';
 
-function parseSst(stream: Uint8Array, parser = new SstParser()): string[] {
+/**
+ * The strings of the stream's SST records, joined with their CONTINUE records; the same read with
+ * the records left in place (as the workbook reader does) must give the same strings.
+ */
+function parseSst(
+  stream: Uint8Array,
+  parser = new SstParser(),
+  inPlace = new SstParser(),
+): string[] {
   const records = new BiffParser(stream);
   for (let r = records.nextRecordWithContinue(); r !== null; r = records.nextRecordWithContinue()) {
     if (r.type === RT.sst) parser.parse(r);
   }
-  return parser.strings;
+  const spans = new BiffParser(stream);
+  for (let r = spans.nextRecordSpans(); r !== null; r = spans.nextRecordSpans()) {
+    if (r.type === RT.sst) inPlace.parseSpans(stream, r.spans);
+  }
+  const strings = parser.strings;
+  expect(inPlace.strings).toEqual(strings);
+  expect(parser.count).toBe(strings.length);
+  return strings;
 }
 
 const STRINGS: SstString[] = [
@@ -126,8 +141,10 @@ describe('SstParser on short and odd tables', () => {
 
   it('appends a second table to the first', () => {
     const parser = new SstParser();
-    parseSst(sstRecords(['a', 'b']), parser);
-    expect(parseSst(sstRecords(['c']), parser)).toEqual(['a', 'b', 'c']);
+    const inPlace = new SstParser();
+    parseSst(sstRecords(['a', 'b']), parser, inPlace);
+    expect(parseSst(sstRecords(['c']), parser, inPlace)).toEqual(['a', 'b', 'c']);
+    expect([0, 2, 3, -1, 0.5].map((i) => parser.string(i))).toEqual(['a', 'c', '', '', '']);
   });
 
   it('does not size anything by a huge unique count', () => {

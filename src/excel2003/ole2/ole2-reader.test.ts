@@ -291,6 +291,27 @@ describe('Ole2Reader errors', () => {
   });
 });
 
+describe('Ole2Reader reading in place', () => {
+  it('gives a run of sectors as a view of the file and joins scattered ones', () => {
+    // FAT: 2 -> 3 (one run), 5 -> 4 (backwards); sector 1 holds nothing the test reads.
+    const file = rawFile({ 76: 0 }, [
+      u32s([END, END, 3, END, END, 4]),
+      new Uint8Array(512),
+      bytesOf(512, 2),
+      bytesOf(512, 3),
+      bytesOf(512, 4),
+      bytesOf(512, 5),
+    ]);
+    const reader = open(file);
+    const run = reader.readStream(2, 1000);
+    expect(run.buffer).toBe(file.buffer);
+    expect(run).toEqual(concatBytes([bytesOf(512, 2), bytesOf(512, 3)]).subarray(0, 1000));
+    const scattered = reader.readStream(5);
+    expect(scattered.buffer).not.toBe(file.buffer);
+    expect(scattered).toEqual(concatBytes([bytesOf(512, 5), bytesOf(512, 4)]));
+  });
+});
+
 describe('Ole2Reader on damaged files', () => {
   it('ends a chain after a sector number beyond the table', () => {
     // Table of 128 entries: the directory chain is 1 -> 200 (beyond), then ends.

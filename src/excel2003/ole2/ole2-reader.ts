@@ -43,6 +43,12 @@ function isChainEnd(sector: number): boolean {
   return sector === END_OF_CHAIN || sector === FREE_SECTOR;
 }
 
+/** Whether each sector number follows the one before it. */
+function isRun(sectors: readonly number[]): boolean {
+  for (let i = 1; i < sectors.length; i++) if (sectors[i] !== sectors[i - 1]! + 1) return false;
+  return true;
+}
+
 /** One named entry of the compound file's directory. */
 export class DirectoryEntry {
   constructor(
@@ -77,7 +83,8 @@ export class DirectoryEntry {
 /**
  * Reads the streams of an OLE2 compound file held in memory. Damaged files never make it loop or
  * allocate beyond the file's own size: every chain ends at its first repeated sector and holds at
- * most one sector more than the file has.
+ * most one sector more than the file has. A stream laid out in one run of sectors is read in
+ * place: the bytes handed to `openBytes` must not change while the reader is used.
  */
 export class Ole2Reader {
   readonly filePath: string;
@@ -139,12 +146,24 @@ export class Ole2Reader {
     return this.readStream(entry.startSector, entry.size);
   }
 
-  /** The sectors of the chain from `start`, joined, cut to `expectedSize` when given and smaller. */
+  /**
+   * The sectors of the chain from `start`, joined, cut to `expectedSize` when given and smaller.
+   * Consecutive sectors inside the file are given in place, as a view of the file's bytes.
+   */
   readStream(start: number, expectedSize?: number): Uint8Array {
     const size = this._sectorSize;
     const limit = expectedSize ?? Number.POSITIVE_INFINITY;
     const sectors = this._followChain(start, this._fat, this._fileSectorCount + 1, size, limit);
     const total = Math.min(sectors.length * size, limit);
+    const first = (sectors[0]! + 1) * size;
+    if (
+      sectors.length > 0 &&
+      isRun(sectors) &&
+      first + sectors.length * size <= this._data.length
+    ) {
+      // Sectors one after another, all inside the file (as writers lay a stream out): read in place.
+      return this._data.subarray(first, first + total);
+    }
     const out = new Uint8Array(total);
     for (let i = 0; i < sectors.length; i++) {
       const from = (sectors[i]! + 1) * size;
@@ -164,6 +183,10 @@ export class Ole2Reader {
     const limit = Math.floor(stream.length / unit) + 1;
     const sectors = this._followChain(start, this._miniFat, limit, unit, size);
     const total = Math.min(sectors.length * unit, size);
+    const first = sectors[0]! * unit;
+    if (sectors.length > 0 && isRun(sectors) && first + sectors.length * unit <= stream.length) {
+      return stream.subarray(first, first + total);
+    }
     const out = new Uint8Array(total);
     for (let i = 0; i < sectors.length; i++) {
       const from = sectors[i]! * unit;

@@ -280,3 +280,25 @@ export function xlsFile(
 ): Uint8Array {
   return buildCompoundFile([{ name: streamName, data: workbookStream(spec) }], cfb);
 }
+
+/**
+ * A workbook whose shared string table holds `count` distinct four-letter strings (split into
+ * CONTINUE records as Excel writes them), with one sheet naming the first and the last: the table
+ * is nearly the whole file.
+ */
+export function shortStringsWorkbook(count: number): Uint8Array {
+  const strings = Array.from({ length: count }, (_, i) => (i + 46_656).toString(36));
+  return xlsFile({
+    sheets: [
+      {
+        name: 'S',
+        records: [
+          cells.dimensions(0, 1, 0, 2),
+          cells.labelSst(0, 0, 0),
+          cells.labelSst(0, 1, count - 1),
+        ],
+      },
+    ],
+    sst: sstRecords(strings, { maxRecord: 8224 }),
+  });
+}

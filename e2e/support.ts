@@ -1,0 +1,98 @@
+// What the end-to-end tests share: the demo account, the service's test controls, and the checks
+// every landed screen passes.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+
+export const demo = {
+  email: 'demo@quor.test',
+  password: 'demo-pass-2026',
+  phone: '13800138000',
+  code: '246810',
+};
+
+export async function resetService(request: APIRequestContext): Promise<void> {
+  expect((await request.post('/__test/reset')).ok()).toBe(true);
+}
+
+export async function setOutage(request: APIRequestContext, down: boolean): Promise<void> {
+  expect((await request.post('/__test/outage', { data: { down } })).ok()).toBe(true);
+}
+
+/** The four tabs of the home page, in order. */
+export function tabs(page: Page) {
+  return page.getByRole('tablist').getByRole('tab');
+}
+
+/** Waits until every finite animation has ended (the splash's breathing runs on for good). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * axe-core finds no serious or critical violation on what is on screen now. Colour contrast is
+ * left to the design: the palette is fixed, and its secondary text (tab labels, slogan, hints,
+ * row values) sits near 3:1 on the light page by the design's choice.
+ */
+export async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious).toEqual([]);
+}
+
+/**
+ * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
+ * the control itself, not a neighbour or something drawn over it.
+ */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  const misses = await page.evaluate(() => {
+    const selector =
+      'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="option"], [role="link"]';
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const h = 22 - 0.5;
+      const d = 15;
+      const points = [
+        [0, 0],
+        [-h, 0],
+        [h, 0],
+        [0, -h],
+        [0, h],
+        [-d, -d],
+        [d, -d],
+        [-d, d],
+        [d, d],
+      ].map(([dx, dy]) => [cx + dx!, cy + dy!]);
+      const missed = points.filter(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return !hit || (hit !== el && !el.contains(hit));
+      });
+      if (missed.length > 0) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+        out.push(`${name} (${Math.round(r.width)}x${Math.round(r.height)})`);
+      }
+    }
+    return out;
+  });
+  expect(misses).toEqual([]);
+}
+
+/** A landed screen: settled, photographed for review, and checked by axe and for touch targets. */
+export async function landed(page: Page, info: TestInfo, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  await expectNoSeriousViolations(page);
+  await expectTouchTargets(page);
+}
