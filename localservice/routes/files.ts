@@ -1,10 +1,18 @@
-// The workspace: a per-account store of files under the root folder "files", its listing, raw reads
-// with Range, and deletion. Uploads (routes/uploads.ts) store into it.
+// The workspace: a per-account store of files under the root folder "files", its listing by
+// folder with cursors, raw reads with Range (large text answered in part), and deletion into the
+// trash. Uploads (routes/uploads.ts) store into it.
+//
+// Test control: POST /__test/files/listing {"delayMs"?, "malformed"?, "dir"?, "withCursor"?,
+// "times"?} makes the next listings (of `dir` only, of pages with or without a cursor only, `times`
+// of them, 0 = until changed) answer after `delayMs` and/or malformed: "dirs" (a text for the
+// folder list), "size" (a text for a file's size), "data" (a list for the data object), "json"
+// (not JSON at all). An empty body clears it. Failures: use /__test/script.
 import type { ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import type { LocalService, ServiceRequest } from '../server.ts';
-import { fail, jsonBody, ok } from '../server.ts';
+import { envelope, fail, jsonBody, ok } from '../server.ts';
 import type { Account } from '../state.ts';
+import { seededEmptyFolders, workspaceFixtures } from '../fixtures/workspace.ts';
 import { seedAgentFolders } from '../seed.ts';
 import { seedSkillFolders } from '../skill-store.ts';
 
@@ -18,7 +26,11 @@ export interface WorkspaceFile {
 /** Workspace path -> file, per account id. */
 type Workspaces = Map<string, Map<string, WorkspaceFile>>;
 
-const pageSize = 50;
+/** Files per page of a listing; folders come whole with the first page, up to `dirLimit`. */
+export const pageSize = 50;
+const dirLimit = 500;
+/** A raw read without a Range header gets only this much of a large text file. */
+export const previewLimit = 262_144;
 
 function crc32(bytes: Buffer): number {
   let c = ~0;
@@ -96,9 +108,24 @@ export function workspaceOf(svc: LocalService, account: Account): Map<string, Wo
   let ws = all.get(account.id);
   if (!ws) {
     ws = account.id === 'u_demo' ? seedWorkspace() : new Map();
+    if (account.id === 'u_demo') {
+      for (const f of workspaceFixtures())
+        ws.set(f.path, { bytes: f.bytes, mime: f.mime, updatedAt: f.updatedAt });
+    }
     all.set(account.id, ws);
   }
   return ws;
+}
+
+/** Folders of an account that exist on their own, also when they hold nothing. */
+function foldersOf(svc: LocalService, account: Account): Set<string> {
+  const all = svc.state.bucket('workspaceFolders', () => new Map<string, Set<string>>());
+  let set = all.get(account.id);
+  if (!set) {
+    set = new Set(account.id === 'u_demo' ? seededEmptyFolders : []);
+    all.set(account.id, set);
+  }
+  return set;
 }
 
 /** The signed-in account, or a 401 answer and null. */
@@ -168,6 +195,149 @@ function extendedName(name: string): string {
   );
 }
 
+/** The preview class of the text viewer: what the app shows as text (and so may get in part). */
+function isTextPreview(path: string, mime: string): boolean {
+  const m = mime.toLowerCase().split(';')[0]!.trim();
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+  if (/^(image|video|audio)\//.test(m) || m === 'application/pdf') return false;
+  if (
+    /^(pdf|mp4|mov|m4v|webm|mkv|avi|mp3|m4a|aac|wav|ogg|flac|amr|png|jpe?g|gif|webp|heic|heif|bmp)$/.test(
+      ext,
+    )
+  )
+    return false;
+  if (/^(xlsx?|html?)$/.test(ext) || m === 'text/html' || m === 'application/xhtml+xml')
+    return false;
+  if (m === 'application/vnd.ms-excel' || m.startsWith('application/vnd.openxmlformats'))
+    return false;
+  if (m.startsWith('text/')) return true;
+  if (/^application\/(json|xml|javascript|x-yaml|yaml|toml|x-sh)$/.test(m)) return true;
+  return /^(md|markdown|log|csv|txt|json|ya?ml|toml|xml|css|js|ts|py|dart|java|go|rs|sql|sh|ini|cfg|env|diff)$/.test(
+    ext,
+  );
+}
+
+/** A listed file: {"path", "name", "size", "mime" (null when unknown), "updatedAt"}. */
+function fileJson(path: string, f: WorkspaceFile): Record<string, unknown> {
+  return {
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    size: f.bytes.length,
+    mime: f.mime === '' ? null : f.mime,
+    updatedAt: f.updatedAt,
+  };
+}
+
+/** A folder path as asked for ("files" when none), without empty, "." or ".." segments; else null. */
+function folderPath(raw: string | null): string | null {
+  const dir = (raw ?? '').replace(/\/+$/, '') || 'files';
+  return dir.split('/').some((s) => s === '' || s === '.' || s === '..') ? null : dir;
+}
+
+interface Cursor {
+  dir: string;
+  updatedAt: number;
+  path: string;
+}
+
+/** The cursor after `path`: opaque to the app, bound to its folder. */
+function encodeCursor(c: Cursor): string {
+  return Buffer.from(JSON.stringify([c.dir, c.updatedAt, c.path]), 'utf8').toString('base64url');
+}
+
+function decodeCursor(text: string, dir: string): Cursor | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (!Array.isArray(v) || v.length !== 3) return null;
+    const [d, t, p] = v as unknown[];
+    if (d !== dir || typeof t !== 'number' || typeof p !== 'string') return null;
+    return { dir: d, updatedAt: t, path: p };
+  } catch {
+    return null;
+  }
+}
+
+/** Newest first; among files of one second, by path. */
+function byTime(a: [string, WorkspaceFile], b: [string, WorkspaceFile]): number {
+  return b[1].updatedAt - a[1].updatedAt || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+}
+
+interface Listing {
+  /** Subfolder name -> number of files anywhere below it. */
+  dirs: Map<string, number>;
+  files: Array<[string, WorkspaceFile]>;
+}
+
+function listFolder(ws: Map<string, WorkspaceFile>, folders: Set<string>, dir: string): Listing {
+  const prefix = `${dir}/`;
+  const dirs = new Map<string, number>();
+  const files: Array<[string, WorkspaceFile]> = [];
+  for (const [path, f] of ws) {
+    if (!path.startsWith(prefix)) continue;
+    const rest = path.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    if (slash < 0) files.push([path, f]);
+    else dirs.set(rest.slice(0, slash), (dirs.get(rest.slice(0, slash)) ?? 0) + 1);
+  }
+  for (const folder of folders) {
+    if (!folder.startsWith(prefix)) continue;
+    const sub = folder.slice(prefix.length).split('/')[0]!;
+    if (!dirs.has(sub)) dirs.set(sub, 0);
+  }
+  files.sort(byTime);
+  return { dirs, files };
+}
+
+/** Where a deleted path goes: under "trash", in a folder named by the second, numbered if taken. */
+function trashPath(taken: (p: string) => boolean, path: string): string {
+  const base = `trash/${Math.floor(Date.now() / 1000)}`;
+  let folder = base;
+  for (let n = 1; taken(`${folder}/${path}`); n++) folder = `${base}-${n}`;
+  return `${folder}/${path}`;
+}
+
+type Malformed = 'dirs' | 'size' | 'data' | 'json';
+
+interface ListingControl {
+  delayMs: number;
+  malformed: Malformed | null;
+  dir: string | null;
+  withCursor: boolean | null;
+  /** Listings left to answer this way; 0 = until changed. */
+  times: number;
+}
+
+function listingControl(svc: LocalService): { current: ListingControl | null } {
+  return svc.state.bucket('filesListingControl', () => ({ current: null }));
+}
+
+/** The control that applies to this listing, counting it down. */
+function takeControl(svc: LocalService, dir: string, hasCursor: boolean): ListingControl | null {
+  const slot = listingControl(svc);
+  const c = slot.current;
+  if (!c) return null;
+  if (c.dir !== null && c.dir !== dir) return null;
+  if (c.withCursor !== null && c.withCursor !== hasCursor) return null;
+  if (c.times > 0 && --c.times === 0) slot.current = null;
+  return c;
+}
+
+function sendMalformed(res: ServerResponse, kind: Malformed, data: Record<string, unknown>): void {
+  if (kind === 'json') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<html><body>网关错误</body></html>');
+    return;
+  }
+  if (kind === 'data') return ok(res, [data]);
+  if (kind === 'dirs') return ok(res, { ...data, dirs: 'images' });
+  const files = data['files'] as Record<string, unknown>[];
+  ok(res, {
+    ...data,
+    files: files.length > 0 ? [{ ...files[0], size: '12' }, ...files.slice(1)] : [{ size: '12' }],
+  });
+}
+
 /** The byte range a Range header asks for, "none" without a usable one, or null when unsatisfiable. */
 function requestedRange(
   header: string | undefined,
@@ -191,29 +361,43 @@ function requestedRange(
 }
 
 export function register(svc: LocalService): void {
-  svc.route('GET', '/api/files', (req, res) => {
+  // {"dir", "sort": "time", "cursor"?}: the folders (first page only) and a page of files, newest
+  // first, with the cursor of the next page or null.
+  svc.route('GET', '/api/files', async (req, res) => {
     const a = requireAccount(svc, req, res);
     if (!a) return;
-    const dir = (req.query.get('dir') ?? 'files').replace(/\/+$/, '') || 'files';
-    const prefix = `${dir}/`;
-    const dirs = new Map<string, number>();
-    const files: Array<[string, WorkspaceFile]> = [];
-    for (const [path, f] of workspaceOf(svc, a)) {
-      if (!path.startsWith(prefix)) continue;
-      const rest = path.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      if (slash < 0) files.push([path, f]);
-      else dirs.set(rest.slice(0, slash), (dirs.get(rest.slice(0, slash)) ?? 0) + 1);
-    }
-    files.sort((x, y) => y[1].updatedAt - x[1].updatedAt || x[0].localeCompare(y[0]));
-    const from = Number(req.query.get('cursor') ?? '0') || 0;
-    const page = files.slice(from, from + pageSize);
-    ok(res, {
-      dir,
-      dirs: [...dirs].map(([name, fileCount]) => ({ name, fileCount })),
-      files: page.map(([path, f]) => attachmentJson(path, f)),
-      nextCursor: from + pageSize < files.length ? String(from + pageSize) : null,
-    });
+    const dir = folderPath(req.query.get('dir'));
+    if (dir === null) return fail(res, 400, '目录无效', 'invalid_dir');
+    const sort = req.query.get('sort');
+    if (sort !== null && sort !== 'time') return fail(res, 400, '不支持的排序', 'invalid_sort');
+    const cursorText = req.query.get('cursor');
+    const cursor = cursorText === null ? null : decodeCursor(cursorText, dir);
+    if (cursorText !== null && cursor === null) return fail(res, 400, '游标无效', 'invalid_cursor');
+    const control = takeControl(svc, dir, cursor !== null);
+    if (control && control.delayMs > 0) await new Promise((r) => setTimeout(r, control.delayMs));
+
+    const { dirs, files } = listFolder(workspaceOf(svc, a), foldersOf(svc, a), dir);
+    const from = cursor
+      ? files.findIndex(
+          ([p, f]) => byTime([p, f], [cursor.path, { ...f, updatedAt: cursor.updatedAt }]) > 0,
+        )
+      : 0;
+    const page = from < 0 ? [] : files.slice(from, from + pageSize);
+    const last = page.at(-1);
+    const more = from >= 0 && from + pageSize < files.length && last !== undefined;
+    const folderList = cursor
+      ? []
+      : [...dirs]
+          .sort(([x], [y]) => x.localeCompare(y, 'zh-CN'))
+          .map(([name, fileCount]) => ({ name, fileCount }));
+    const data = {
+      dirs: folderList.slice(0, dirLimit),
+      files: page.map(([path, f]) => fileJson(path, f)),
+      nextCursor: more ? encodeCursor({ dir, updatedAt: last[1].updatedAt, path: last[0] }) : null,
+      dirsTruncated: folderList.length > dirLimit,
+    };
+    if (control?.malformed) return sendMalformed(res, control.malformed, data);
+    ok(res, data);
   });
 
   svc.route('GET', '/api/files/raw', (req, res) => {
@@ -225,17 +409,21 @@ export function register(svc: LocalService): void {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const size = f.bytes.length;
     const headers: Record<string, string> = {
-      'content-type': f.mime,
+      'content-type': f.mime === '' ? 'application/octet-stream' : f.mime,
       'accept-ranges': 'bytes',
       'content-disposition': `inline; filename="${asciiName(name)}"; filename*=UTF-8''${extendedName(name)}`,
     };
-    const range = requestedRange(req.headers.range, size);
+    let range = requestedRange(req.headers.range, size);
     if (range === null) {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
       res.end();
       return;
     }
-    if (range === 'none') {
+    // A large text file is previewed from its beginning; a Range header asks for more, and one
+    // that asks for all of it gets the whole file as if it had asked for nothing.
+    if (range === 'none' && size > previewLimit && isTextPreview(path, f.mime))
+      range = [0, previewLimit - 1];
+    if (range === 'none' || (range[0] === 0 && range[1] === size - 1)) {
       res.writeHead(200, { ...headers, 'content-length': String(size) });
       res.end(f.bytes);
       return;
@@ -249,24 +437,53 @@ export function register(svc: LocalService): void {
     res.end(f.bytes.subarray(start, end + 1));
   });
 
+  // {"path"}: moves a file, or a folder with everything in it, to the trash.
   svc.route('POST', '/api/files/delete', (req, res) => {
     const a = requireAccount(svc, req, res);
     if (!a) return;
     const path = jsonBody(req)['path'];
-    if (typeof path !== 'string' || !/^(files|skill)\/./.test(path))
+    const target = typeof path === 'string' ? path.replace(/\/+$/, '') : '';
+    if (!/^(files|skill)\/./.test(target) || folderPath(target) !== target)
       return fail(res, 400, '路径无效', 'invalid_path');
     const ws = workspaceOf(svc, a);
-    // A removed skill goes to the trash, where it can be restored from.
-    const trash = path.startsWith('skill/') ? `trash/${Math.floor(Date.now() / 1000)}/` : null;
-    let deleted = 0;
-    for (const [p, f] of [...ws]) {
-      if (p === path || p.startsWith(`${path}/`)) {
-        if (trash !== null) ws.set(trash + p, f);
-        ws.delete(p);
-        deleted++;
-      }
+    const folders = foldersOf(svc, a);
+    const inside = (p: string) => p === target || p.startsWith(`${target}/`);
+    const moved = [...ws.keys()].filter(inside);
+    const movedFolders = [...folders].filter(inside);
+    if (moved.length === 0 && movedFolders.length === 0)
+      return fail(res, 404, '文件不存在', 'not_found');
+    const trashed = trashPath(
+      (p) => ws.has(p) || [...ws.keys()].some((k) => k.startsWith(`${p}/`)),
+      target,
+    );
+    for (const p of moved) {
+      ws.set(trashed + p.slice(target.length), ws.get(p)!);
+      ws.delete(p);
     }
-    if (deleted === 0) return fail(res, 404, '文件不存在', 'not_found');
-    ok(res, { deleted });
+    for (const p of movedFolders) folders.delete(p);
+    ok(res, { path: target, trashPath: trashed, deleted: moved.length });
+  });
+
+  svc.testRoute('POST', '/__test/files/listing', (req, res) => {
+    const body = jsonBody(req);
+    const kinds: readonly string[] = ['dirs', 'size', 'data', 'json'];
+    const malformed =
+      typeof body['malformed'] === 'string' && kinds.includes(body['malformed'])
+        ? (body['malformed'] as Malformed)
+        : body['malformed'] === true
+          ? 'dirs'
+          : null;
+    const delay = body['delayMs'];
+    const times = body['times'];
+    const control: ListingControl = {
+      delayMs: typeof delay === 'number' && delay > 0 ? Math.floor(delay) : 0,
+      malformed,
+      dir: typeof body['dir'] === 'string' ? body['dir'].replace(/\/+$/, '') : null,
+      withCursor: typeof body['withCursor'] === 'boolean' ? body['withCursor'] : null,
+      times: typeof times === 'number' && times > 0 ? Math.floor(times) : 0,
+    };
+    const active = control.delayMs > 0 || control.malformed !== null;
+    listingControl(svc).current = active ? control : null;
+    envelope(res, 200, { ok: true, listing: active ? control : null });
   });
 }

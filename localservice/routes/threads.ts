@@ -1,13 +1,29 @@
 // Threads and messages: the thread list, opening a direct thread, message pages ("after", "before",
 // "hasMore", "activeRun", "readCursors"), posting and read reports. A demo agent answers every user
 // message after a short delay, with an active run while it works.
+//
+// Test controls:
+// - POST /__test/threads/agent {"replyDelayMs"?, "replies"?}: the demo agent's delay and silence.
+// - POST /__test/threads/message {"threadId", "text"?, "senderId"?, "attachments"?,
+//   "secretRequest"?}: an agent of the thread posts a message now. "attachments" lists workspace
+//   paths of the thread owner's files (or attachment objects, sent as given); "secretRequest"
+//   {"title"?, "reason"?, "fields"?: [{"key", "label"}], "withoutId"?} makes it a credential request
+//   (a new pending one, or with "withoutId" one that names no request). Answers {"message",
+//   "requestId"}.
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { LocalService, ServiceRequest } from '../server.ts';
 import { envelope, fail, jsonBody, ok } from '../server.ts';
 import { serviceAgents, type SeedAgent } from '../seed.ts';
 import type { Account } from '../state.ts';
-import { requireAccount } from './files.ts';
+import { chatFiles, workspaceFixtures } from '../fixtures/workspace.ts';
+import { attachmentJson, requireAccount, workspaceOf } from './files.ts';
+import {
+  createSecretRequest,
+  secretRequestMetadata,
+  seededSecretRequest,
+  type SecretField,
+} from './secret-requests.ts';
 
 /** Messages per page of the newest page and of "before" pages. */
 export const messagePageSize = 30;
@@ -89,6 +105,7 @@ function newMessage(
   text: string,
   createdAt: number,
   attachments: unknown[] | null = null,
+  metadata: Record<string, unknown> | null = null,
 ): Record<string, unknown> {
   const m: Record<string, unknown> = {
     id: `m_${randomBytes(8).toString('hex')}`,
@@ -101,7 +118,7 @@ function newMessage(
     content_text: text,
     attachments,
     tool_trace: null,
-    metadata: null,
+    metadata,
     unverified: null,
     created_at: createdAt,
     rowid: store.nextRowid++,
@@ -155,6 +172,7 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
 
   const analyst = agent('a_analyst');
   const t2 = thread('th_analyst', [user, analyst]);
+  seedAnalystHistory(store, t2, user, analyst);
   newMessage(store, t2, user, analyst, '上个月的销售数据出来了吗？', seedTime + 20_000);
   const read = newMessage(
     store,
@@ -217,7 +235,89 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
   );
   newMessage(store, t6, writer, analyst, '好，我写进周报开头。', seedTime + 16_090);
   t6.userReadRowid = store.nextRowid - 1;
+
+  // The two are still at work: the thread's poll carries their run.
+  t4.activeRun = {
+    updated_at: seedTime + 22_100,
+    rounds: 3,
+    reasoning_tail: '正在核对两份销售数据表的差异，准备写进周报。',
+    trace_tail: [
+      { tool: 'memorize', args: { query: '周报格式' }, ok: true },
+      { tool: 'read_file', args: { path: chatFiles.xlsx }, ok: true },
+      { tool: 'run_script', args: { script_path: 'skill/pdf-toolkit/scripts/merge.py' }, ok: true },
+      { tool: 'sql_query', args: { query: 'SELECT region, SUM(amount) FROM sales' }, ok: false },
+      {
+        tool: 'write_file',
+        task_title: '生成差异报告',
+        args: { path: 'files/周报/差异.md' },
+        ok: true,
+      },
+    ],
+  };
   return store;
+}
+
+/** The attachment object of a seeded workspace file. */
+function seededAttachment(path: string): Record<string, unknown> {
+  const f = workspaceFixtures().find((x) => x.path === path);
+  if (!f) throw new Error(`No seeded file ${path}`);
+  return { path, name: path.slice(path.lastIndexOf('/') + 1), mime: f.mime, size: f.bytes.length };
+}
+
+/** Earlier that day: files of every kind back and forth, then the agent's credential requests. */
+function seedAnalystHistory(
+  store: ThreadStore,
+  t: StoredThread,
+  user: StoredParticipant,
+  analyst: StoredParticipant,
+): void {
+  const at = seedTime + 16_000;
+  const files = (...paths: string[]) => paths.map(seededAttachment);
+  const say = (
+    from: StoredParticipant,
+    offset: number,
+    text: string,
+    attachments: Record<string, unknown>[] | null = null,
+    metadata: Record<string, unknown> | null = null,
+  ) => {
+    const to = from === user ? analyst : user;
+    newMessage(store, t, from, to, text, at + offset, attachments, metadata);
+  };
+  const f = chatFiles;
+  say(user, 0, '把上季度的材料都发我看看，图片、报告、录音都要。');
+  say(analyst, 60, '好的，先发销售汇总表和一张图：', files(f.xlsx, f.photo));
+  say(analyst, 65, '', files(f.webp, f.gif));
+  say(user, 300, '这是现场照片和合同扫描件。', files(f.userPhoto, f.userPdf));
+  say(analyst, 360, '年度报告和会议录音在这里：', files(f.pdf, f.mp3, f.m4a));
+  say(analyst, 420, '产品演示视频（MP4 和 WebM 各一份）：', files(f.mp4, f.webm));
+  say(analyst, 480, '相关文档：', files(f.markdown, f.html, f.text, f.csv));
+  say(analyst, 540, '旧系统导出的报表：', files(f.xls, f.bigXlsx));
+  say(analyst, 600, '其他文件：', files(f.zip, f.bin));
+  say(analyst, 660, '原图比较大，第二张超过 20 MB：', files(f.largeImage, f.hugeImage));
+  say(
+    analyst,
+    700,
+    '## 本月小结\n\n- **销量**：环比增长 12%\n- 退货率：`3.2%`\n\n详见 [报表](https://example.com/report)。',
+  );
+  const request = (offset: number, text: string, id: string) => {
+    const r = seededSecretRequest(id);
+    say(analyst, offset, text, null, secretRequestMetadata(r, r.id));
+  };
+  request(800, '发送周报邮件需要你的邮箱登录信息。', 'sr_mail');
+  request(900, '标注门店位置需要地图服务的密钥。', 'sr_maps');
+  request(1000, '投放数据要从广告平台读取。', 'sr_ads');
+  say(
+    analyst,
+    1100,
+    '请提供短信平台的签名密钥。',
+    null,
+    secretRequestMetadata(
+      { title: '短信平台签名', reason: '', fields: [{ key: 'SMS_SIGN', label: '签名密钥' }] },
+      null,
+    ),
+  );
+  request(1200, '生成月报前，我需要数据仓库的访问密钥。', 'sr_warehouse');
+  request(1300, '另外，同步客户回访记录需要 CRM 的令牌。', 'sr_crm');
 }
 
 function threadStore(svc: LocalService): ThreadStore {
@@ -293,7 +393,14 @@ function scheduleReply(
     updated_at: startedAt,
     rounds: 1,
     reasoning_tail: `正在理解：${text.slice(0, 40)}`,
-    trace_tail: [],
+    trace_tail: [
+      { tool: 'recall', args: { query: text.slice(0, 20) }, ok: true },
+      {
+        tool: 'run_script',
+        args: { script_path: 'skill/web-search/scripts/search.py' },
+        ok: true,
+      },
+    ],
   };
   const delay = store.replyDelayMs;
   const half = setTimeout(
@@ -304,7 +411,17 @@ function scheduleReply(
           updated_at: nowSeconds(),
           rounds: 2,
           reasoning_tail: '正在整理答复',
-          trace_tail: [{ tool: 'workspace.search', status: 'ok' }],
+          trace_tail: [
+            { tool: 'recall', args: { query: text.slice(0, 20) }, ok: true },
+            {
+              tool: 'run_script',
+              args: { script_path: 'skill/web-search/scripts/search.py' },
+              ok: true,
+            },
+            { tool: 'read_file', args: { path: chatFiles.xlsx }, ok: true },
+            { tool: 'web_search', args: { query: '华东区 退货率 行业均值' }, ok: false },
+            { tool: 'send_message', args: {}, ok: true },
+          ],
         };
       }
     },
@@ -470,6 +587,68 @@ export function register(svc: LocalService): void {
     t.userReadRowid = Math.max(t.userReadRowid, last ? rowidOf(last) : 0);
     t.userLastReadAt = nowSeconds();
     ok(res, { thread_id: t.id, read_at: t.userLastReadAt });
+  });
+
+  svc.testRoute('POST', '/__test/threads/message', (req, res) => {
+    const body = jsonBody(req);
+    const store = threadStore(svc);
+    const t = store.threads.get(typeof body['threadId'] === 'string' ? body['threadId'] : '');
+    if (!t) return envelope(res, 404, { ok: false, error: 'no such thread' });
+    const agents = t.participants.filter((p) => p.type === 'agent');
+    const from = agents.find((p) => p.id === body['senderId']) ?? agents[0];
+    if (!from || (body['senderId'] !== undefined && from.id !== body['senderId']))
+      return envelope(res, 400, { ok: false, error: 'no such agent in the thread' });
+    const to = t.participants.find((p) => p.type === 'user') ?? agents.find((p) => p !== from);
+    const owner = svc.state.accounts.find((x) => x.id === t.ownerId);
+    const attachments: unknown[] = [];
+    for (const item of Array.isArray(body['attachments']) ? body['attachments'] : []) {
+      if (typeof item === 'string') {
+        const f = owner ? workspaceOf(svc, owner).get(item) : undefined;
+        if (!f) return envelope(res, 400, { ok: false, error: `no such file: ${item}` });
+        const { path, name, mime, size } = attachmentJson(item, f);
+        attachments.push({ path, name, mime, size });
+      } else if (item !== null && typeof item === 'object') attachments.push(item);
+    }
+    let metadata: Record<string, unknown> | null = null;
+    let requestId: string | null = null;
+    const secret = body['secretRequest'];
+    if (secret !== null && typeof secret === 'object' && !Array.isArray(secret)) {
+      const s = secret as Record<string, unknown>;
+      const fields: SecretField[] = Array.isArray(s['fields'])
+        ? s['fields'].flatMap((x) => {
+            const field = x as Record<string, unknown> | null;
+            return typeof field?.['key'] === 'string'
+              ? [
+                  {
+                    key: field['key'],
+                    label: typeof field['label'] === 'string' ? field['label'] : field['key'],
+                  },
+                ]
+              : [];
+          })
+        : [{ key: 'API_KEY', label: 'API Key' }];
+      const init = {
+        ownerId: t.ownerId,
+        threadId: t.id,
+        title: typeof s['title'] === 'string' ? s['title'] : '服务访问密钥',
+        reason: typeof s['reason'] === 'string' ? s['reason'] : '',
+        fields,
+      };
+      if (s['withoutId'] !== true) requestId = createSecretRequest(svc, init).id;
+      metadata = secretRequestMetadata(init, requestId);
+    }
+    const text = typeof body['text'] === 'string' ? body['text'] : '';
+    const m = newMessage(
+      store,
+      t,
+      from,
+      to ?? null,
+      text,
+      nowSeconds(),
+      attachments.length > 0 ? attachments : null,
+      metadata,
+    );
+    envelope(res, 200, { ok: true, message: m, requestId });
   });
 
   // The demo agent: {"replyDelayMs": n} sets its delay, {"replies": false} keeps it quiet.
