@@ -1,6 +1,6 @@
-// Vite plugin that puts the splash index.html paints by itself into the app's page (the splash
-// is rendered by boot-splash.tsx, loaded through Vite because the views it renders import their
-// style sheets).
+// Vite plugins for the app's first paint: the splash index.html paints by itself (rendered by
+// boot-splash.tsx, loaded through Vite because the views it renders import their style sheets),
+// and the first screen's style sheet inlined into the page, so painting waits for no other file.
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { runnerImport, type Plugin } from 'vite';
@@ -19,7 +19,11 @@ function swap(html: string, from: string, to: string): string {
   return html.replace(from, to);
 }
 
-export function bootSplashPlugin(): Plugin {
+export function bootSplashPlugin(): Plugin[] {
+  return [splashPlugin(), inlineStyleSheetPlugin()];
+}
+
+function splashPlugin(): Plugin {
   let appPage = '';
   return {
     name: 'quor-boot-splash',
@@ -37,6 +41,30 @@ export function bootSplashPlugin(): Plugin {
       let out = swap(html, '<!-- boot splash -->', splash.body);
       out = swap(out, '</title>', `</title>${splash.head}`);
       return swap(out, "script-src 'self'", `script-src 'self' ${splash.scriptSource}`);
+    },
+  };
+}
+
+/** Replaces the built page's links to its own style sheets with their text. */
+function inlineStyleSheetPlugin(): Plugin {
+  return {
+    name: 'quor-inline-style-sheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*?href="\.?\/?([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return link;
+            // A style sheet never holds "</style>" (its text is CSS); the check keeps it that way.
+            const css = String(asset.source);
+            if (css.includes('</style')) throw new Error(`${file} cannot be inlined`);
+            return `<style>${css}</style>`;
+          },
+        );
+      },
     },
   };
 }
