@@ -20,6 +20,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['comlink'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    include: ['comlink', 'fflate', 'htmlparser2', 'entities', '@tanstack/react-virtual'],
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

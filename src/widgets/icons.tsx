@@ -29,6 +29,16 @@ export function WarningIcon(props: IconProps) {
   );
 }
 
+/** A table: the spreadsheet preview's empty and sheet marks. */
+export function TableIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" {...stroke} />
+      <path d="M3.5 9.5h17M3.5 14.5h17M9.5 9.5v10" {...stroke} />
+    </Svg>
+  );
+}
+
 const folderPath =
   'M3 6.5A2.5 2.5 0 0 1 5.5 4h4l2 2.2h7A2.5 2.5 0 0 1 21 8.7v8.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5Z';
 

@@ -16,6 +16,10 @@ const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   { what: 'the screens behind sign-in', pattern: /\bhome-tab\b/ },
   { what: 'the Opus encoder', pattern: /opus_encoder_create/ },
   { what: 'the XLS reader', pattern: /Not a valid OLE2 compound document/ },
+  {
+    what: 'the spreadsheet preview',
+    pattern: /SpreadsheetPreview: |xl\/_rels\/workbook\.xml\.rels/,
+  },
   { what: 'a WASM module', pattern: /\.wasm\b/ },
 ];
 
