@@ -22,7 +22,7 @@ import { alternate, LineChild, ratioOf } from './alternate.ts';
 import { runTool } from './reference-tools.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const RUNS = 7;
+const RUNS = 11;
 const SECONDS = 60;
 const PCM_BYTES = SECONDS * 16000 * 2;
 /** Share of packets that must be SILK-only (libopus' speech mode) on both sides. */
