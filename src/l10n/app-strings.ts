@@ -487,6 +487,9 @@ export const zhStrings = {
 
   'media.videoError': '视频无法播放：{err}',
   'media.audioError': '音频无法播放：{err}',
+  'media.play': '播放',
+  'media.pause': '暂停',
+  'media.position': '播放进度',
 
   'viewer.export': '导出',
   'viewer.downloading': '下载中…（{size}）',
@@ -499,6 +502,10 @@ export const zhStrings = {
   'viewer.sheetTruncated': '表格较大，仅显示部分行和列',
   'viewer.htmlRendered': '渲染',
   'viewer.htmlSource': '源码',
+  'viewer.exportPartial': '服务只返回了文件的一部分，为避免导出不完整的文件，本次未导出。请稍后再试。',
+  'viewer.htmlFrame': 'HTML 预览',
+  'viewer.imageAlt': '图片预览：{name}',
+  'viewer.pdfPage': '第 {n} 页，共 {total} 页',
 
   'capspec.m.location.get.label': '获取当前定位',
   'capspec.m.location.get.desc': '允许 AI 员工获取你当前的地理位置',
@@ -1110,6 +1117,9 @@ export const enStrings = {
 
   'media.videoError': 'Unable to play this video: {err}',
   'media.audioError': 'Unable to play this audio: {err}',
+  'media.play': 'Play',
+  'media.pause': 'Pause',
+  'media.position': 'Playback position',
 
   'viewer.export': 'Export',
   'viewer.downloading': 'Downloading… ({size})',
@@ -1122,6 +1132,10 @@ export const enStrings = {
   'viewer.sheetTruncated': 'Large sheet: only part of its rows and columns is shown',
   'viewer.htmlRendered': 'Rendered',
   'viewer.htmlSource': 'Source',
+  'viewer.exportPartial': 'The service sent only part of this file, so it was not exported, to avoid sharing an incomplete copy. Try again later.',
+  'viewer.htmlFrame': 'HTML preview',
+  'viewer.imageAlt': 'Image preview: {name}',
+  'viewer.pdfPage': 'Page {n} of {total}',
 
   'capspec.m.location.get.label': 'Get current location',
   'capspec.m.location.get.desc': 'Allow AI employees to get your current location',
