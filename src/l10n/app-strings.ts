@@ -379,6 +379,7 @@ export const zhStrings = {
   'skills.noActiveAgents': '暂无在职员工',
   'skills.filesIncluded': '包含文件（{n}）',
   'skills.description': '说明',
+  'skills.badAnswer': '服务器返回的技能数据无法识别',
 
   'recharge.wechat': '微信支付',
   'recharge.paddle': 'Paddle（银行卡）',
@@ -990,6 +991,7 @@ export const enStrings = {
   'skills.noActiveAgents': 'No active employees',
   'skills.filesIncluded': 'Included files ({n})',
   'skills.description': 'Description',
+  'skills.badAnswer': 'The service sent skill data the app cannot read',
 
   'recharge.wechat': 'WeChat Pay',
   'recharge.paddle': 'Paddle (bank card)',
