@@ -67,6 +67,7 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
   'agents.empty': '还没有 AI 员工\n点击 + 招聘一位',
@@ -670,6 +671,7 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
   'agents.empty': 'No AI employees yet\nTap + to recruit one',
