@@ -204,12 +204,15 @@ function GrantRow({ agent, state }: { agent: GrantAgent; state: SkillDetailState
       role="checkbox"
       aria-checked={granted}
       aria-busy={toggling || undefined}
+      aria-label={label}
       className="skill-grant-row"
       onClick={() => {
         if (!toggling) void state.toggleGrant(agent.id, !granted);
       }}
     >
-      <QuorAvatar name={label} id={agent.id} size={30} />
+      <span className="skill-grant-avatar" aria-hidden="true">
+        <QuorAvatar name={label} id={agent.id} size={30} />
+      </span>
       <span className="skill-grant-name">{label}</span>
       <span className="skill-grant-mark" data-granted={granted || undefined}>
         {toggling ? (
