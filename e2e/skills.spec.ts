@@ -243,6 +243,48 @@ test('detail: readme, files and grants; upgrade; add from the store view, then r
   expect(remote).toEqual([]);
 });
 
+test('loading, a failed load with retry, and the cached lists shown at once while the service is slow', async ({
+  page,
+  request,
+}, info) => {
+  const script = (body: Record<string, unknown>) =>
+    request.post('/__test/script', { data: body }).then((r) => expect(r.ok()).toBe(true));
+  await script({ method: 'GET', path: '/api/store/catalog', pass: true, delayMs: 1500 });
+  await signIn(page, zh);
+  await tabs(page).nth(2).click();
+  await expect(page.getByRole('status', { name: '加载中…' })).toBeVisible();
+  await page.screenshot({ path: info.outputPath('skills-21-loading-zh-light.png') });
+  await expect.poll(() => shownSkills(page)).toHaveLength(6);
+
+  // A failed first load over an empty list: its message and a retry.
+  await script({
+    method: 'GET',
+    path: '/api/store/catalog',
+    status: 503,
+    json: { ok: false, error: '商店维护中' },
+  });
+  await tabs(page).nth(3).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
+  await signIn(page, zh);
+  await tabs(page).nth(2).click();
+  await expect(page.getByText('商店维护中')).toBeVisible();
+  await shot(page, info, 'skills-22-error-zh-light');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect.poll(() => shownSkills(page)).toHaveLength(6);
+
+  // After a reload the cached lists show at once, while the service has not answered yet.
+  await script({ method: 'GET', path: '/api/store/catalog', silent: true });
+  await page.reload();
+  await expect(tabs(page)).toHaveCount(4);
+  await tabs(page).nth(2).click();
+  await expect.poll(() => shownSkills(page)).toHaveLength(6);
+  await expect(page.getByRole('status', { name: '加载中…' })).toHaveCount(0);
+});
+
 test('pictures come back from the cache after a reload and are gone after sign-out', async ({
   page,
 }) => {
