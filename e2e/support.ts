@@ -48,7 +48,8 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 /**
  * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
- * the control itself, not a neighbour or something drawn over it.
+ * the control itself, not a neighbour or something drawn over it. A control its scroller shows
+ * only in part is out of view and not sampled.
  */
 export async function expectTouchTargets(page: Page): Promise<void> {
   const misses = await page.evaluate(() => {
@@ -60,6 +61,16 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // Scrolled partly out of its scroller (a capsule at the end of a horizontal row): out of view.
+      let clipped = false;
+      for (let a = el.parentElement; a && !clipped; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        clipped =
+          r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom;
+      }
+      if (clipped) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       const h = 22 - 0.5;
