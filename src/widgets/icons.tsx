@@ -9,7 +9,13 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-function Svg({ size = 24, className, style, children }: IconProps & { children: ReactNode }) {
+/** The frame every icon draws in. */
+export function Svg({
+  size = 24,
+  className,
+  style,
+  children,
+}: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -25,7 +31,8 @@ function Svg({ size = 24, className, style, children }: IconProps & { children: 
   );
 }
 
-const stroke = {
+/** The line style of the outlined icons. */
+export const stroke = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 1.8,
