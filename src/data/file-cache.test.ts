@@ -75,4 +75,20 @@ describe('FileCache on the memory store', () => {
     files.failWith = (op) => (op === 'delete' ? new Error('disk') : null);
     await expect(FileCache.clearAll()).rejects.toThrow('disk');
   });
+
+  it('goes on saving the index after a save failed', async () => {
+    const files = new MemoryFileStore();
+    FileCache.configure(files);
+    const cache = await FileCache.instance();
+    files.failWith = (op) => (op === 'rename' ? new Error('disk') : null);
+    await expect(cache.store('files/a', utf8.encode('x'), 1, 0, 'u1')).rejects.toThrow('disk');
+    files.failWith = null;
+    await cache.store('files/b', utf8.encode('y'), 1, 0, 'u1');
+    const saved: unknown = JSON.parse(
+      new TextDecoder().decode(await files.read('temp', fileCacheMetaFile)),
+    );
+    expect(Object.keys(saved as object).sort()).toEqual(
+      [FileCache.keyOf('files/a', 'u1'), FileCache.keyOf('files/b', 'u1')].sort(),
+    );
+  });
 });
