@@ -92,6 +92,14 @@ export function describeFileCacheSuite(name: string, open: () => Promise<FileSto
       expect(await readWhole(source)).toEqual(utf8.encode('abc'));
     });
 
+    it('stores under keys of every form: no extension, a bare dot, a short one', async () => {
+      const cache = await FileCache.instance();
+      for (const path of ['files/readme', 'files/报告.文档', 'files/photo.JPEG']) {
+        const file = await cache.store(path, utf8.encode('abc'), 3, 0, 'u1');
+        expect(await cache.lookup(path, 3, 0, 'u1')).toEqual(file);
+      }
+    });
+
     it('never hits an entry without "path"', async () => {
       const key = FileCache.keyOf('files/p.txt', 'u1');
       await seed({ [key]: { size: 1, bytes: 1 } }, { [key]: 'x' });
