@@ -37,8 +37,14 @@ export async function settle(page: Page): Promise<void> {
  * left to the design: the palette is fixed, and its secondary text (tab labels, slogan, hints,
  * row values) sits near 3:1 on the light page by the design's choice.
  */
-export async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+export async function expectNoSeriousViolations(
+  page: Page,
+  options: { exclude?: string } = {},
+): Promise<void> {
+  let axe = new AxeBuilder({ page }).disableRules(['color-contrast']);
+  // A frame that runs no script (a sandboxed preview) cannot take axe, and would stall it.
+  if (options.exclude) axe = axe.exclude(options.exclude);
+  const results = await axe.analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -504,7 +504,8 @@ export const zhStrings = {
   'viewer.sheetTruncated': '表格较大，仅显示部分行和列',
   'viewer.htmlRendered': '渲染',
   'viewer.htmlSource': '源码',
-  'viewer.exportPartial': '服务只返回了文件的一部分，为避免导出不完整的文件，本次未导出。请稍后再试。',
+  'viewer.exportPartial':
+    '服务只返回了文件的一部分，为避免导出不完整的文件，本次未导出。请稍后再试。',
   'viewer.htmlFrame': 'HTML 预览',
   'viewer.imageAlt': '图片预览：{name}',
   'viewer.pdfPage': '第 {n} 页，共 {total} 页',
@@ -1136,7 +1137,8 @@ export const enStrings = {
   'viewer.sheetTruncated': 'Large sheet: only part of its rows and columns is shown',
   'viewer.htmlRendered': 'Rendered',
   'viewer.htmlSource': 'Source',
-  'viewer.exportPartial': 'The service sent only part of this file, so it was not exported, to avoid sharing an incomplete copy. Try again later.',
+  'viewer.exportPartial':
+    'The service sent only part of this file, so it was not exported, to avoid sharing an incomplete copy. Try again later.',
   'viewer.htmlFrame': 'HTML preview',
   'viewer.imageAlt': 'Image preview: {name}',
   'viewer.pdfPage': 'Page {n} of {total}',

@@ -8,6 +8,7 @@ import type {
   BrightnessSource,
   ExternalUrlOpener,
   HostChannel,
+  ShareSheet,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -21,6 +22,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** The system share sheet (the file viewer's export). */
+  shareSheet: ShareSheet;
   clock: Clock;
   scheduler: Scheduler;
 }

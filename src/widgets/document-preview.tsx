@@ -55,7 +55,11 @@ export function HtmlPreview({ html, showSource }: HtmlPreviewProps) {
         onLoad={onLoad}
         hidden={showSource}
       />
-      {showSource && <pre className="html-source">{html}</pre>}
+      {showSource && (
+        <pre className="html-source" tabIndex={0}>
+          {html}
+        </pre>
+      )}
     </div>
   );
 }

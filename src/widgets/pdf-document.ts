@@ -60,9 +60,9 @@ export function openPdfDocument(url: string): PDFDocumentLoadingTask {
     useWorkerFetch: false,
     BinaryDataFactory: BundledDataFactory,
     // Each name is the key the worker asks the factory with; the factory ignores the address.
-    cMapUrl: 'bundled:',
-    standardFontDataUrl: 'bundled:',
-    wasmUrl: 'bundled:',
+    cMapUrl: 'bundled/',
+    standardFontDataUrl: 'bundled/',
+    wasmUrl: 'bundled/',
     cMapPacked: true,
     verbosity: 0,
   });

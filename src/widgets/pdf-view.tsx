@@ -108,6 +108,7 @@ export default function PdfView({
     <div
       className="pdf-view"
       ref={scroller}
+      tabIndex={0}
       onPointerDown={zoomTo.onPointerDown}
       onPointerMove={zoomTo.onPointerMove}
       onPointerUp={zoomTo.onPointerEnd}
