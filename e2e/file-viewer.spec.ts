@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import {
   demo,
@@ -75,8 +76,6 @@ test.beforeEach(async ({ request }) => {
 
 test('every kind opens in the viewer, light and dark', async ({ page, request }, info) => {
   const files = await listing(request);
-  page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()));
-  page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
   await signIn(page);
   const cases: Array<[string, (p: Page) => Promise<void>]> = [
     ['照片.jpg', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
@@ -114,4 +113,193 @@ test('every kind opens in the viewer, light and dark', async ({ page, request },
       }
     }
   }
+});
+
+test('a large text file shows the partial banner; its export is the whole file', async ({
+  page,
+  request,
+}, info) => {
+  const files = await listing(request);
+  await signIn(page);
+  const log = files.get('服务日志-大文件.log')!;
+  await open(page, log);
+  await expect(page.getByRole('note')).toContainText('仅显示前 256.0 KB（共 1.4 MB）');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(log.name);
+  const bytes = readFileSync((await saved.path())!);
+  expect(bytes.length).toBe(log.size);
+  // The whole file came with a request for all of it; the page keeps showing the first part.
+  await expect(page.getByRole('button', { name: '导出' })).toBeEnabled();
+  await shot(page, info, 'partial-after-export');
+
+  // A partial Markdown file renders and exports whole the same way.
+  const md = files.get('运营手册-长文档.md')!;
+  await open(page, md);
+  await expect(page.getByRole('heading', { name: '年度运营手册' })).toBeVisible();
+  await expect(page.getByRole('note')).toBeVisible();
+  const mdDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出' }).click();
+  expect(readFileSync((await (await mdDownload).path())!).length).toBe(md.size);
+});
+
+test('a file the service gives only in part even when asked for all of it is not exported', async ({
+  page,
+  request,
+}) => {
+  const files = await listing(request);
+  await signIn(page);
+  const log = files.get('服务日志-大文件.log')!;
+  // Every raw read of it answers with the first part only.
+  await page.route('**/api/files/raw?*', async (route) => {
+    const res = await route.fetch({
+      headers: { ...route.request().headers(), range: 'bytes=0-262143' },
+    });
+    await route.fulfill({ response: res });
+  });
+  await open(page, log);
+  await expect(page.getByRole('note')).toBeVisible();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: '导出' }).click();
+  await expect(page.getByText('服务只返回了文件的一部分')).toBeVisible();
+  await expect(page.getByRole('button', { name: '导出' })).toBeEnabled();
+  expect(downloads).toBe(0);
+});
+
+test('a long Chinese name previews and exports, also when opened for export', async ({
+  page,
+  request,
+}, info) => {
+  const files = await listing(request);
+  const name =
+    '关于二〇二六年第一季度华东区域客户满意度调查结果与下一阶段服务改进计划的详细说明（终稿）.txt';
+  const f = files.get(name)!;
+  await signIn(page);
+  await open(page, f);
+  await expect(page.getByText('文件名很长的文本文件')).toBeVisible();
+  await shot(page, info, 'long-name');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出' }).click();
+  expect((await download).suggestedFilename()).toBe(name);
+
+  // Opened for export (a tile's download entry): the export starts by itself.
+  const zip = files.get('资料包.zip')!;
+  const zipDownload = page.waitForEvent('download');
+  await open(page, zip, { export: true });
+  const saved = await zipDownload;
+  expect(saved.suggestedFilename()).toBe('资料包.zip');
+  expect(readFileSync((await saved.path())!).length).toBe(zip.size);
+  // Once exported, a binary file's bytes show as text.
+  await expect(page.locator('.viewer-plain')).toBeVisible();
+});
+
+test('the XSS corpus runs no script and reaches nothing', async ({ page, request }, info) => {
+  const corpus = [...(await listing(request, 'files/安全测试')).values()];
+  expect(corpus.length).toBeGreaterThanOrEqual(15);
+  await signIn(page);
+  const origin = new URL(page.url()).origin;
+  // Requests the browser sent on: the frame's policy stops the rest before they leave, and the
+  // browser logs those as failed with the reason "csp".
+  const stray: string[] = [];
+  const isStray = (url: string) => {
+    if (url.startsWith('data:') || url.startsWith('blob:')) return false;
+    const u = new URL(url);
+    return u.origin !== origin || u.pathname.includes('__xss');
+  };
+  page.on('requestfinished', (r) => {
+    if (isStray(r.url())) stray.push(r.url());
+  });
+  page.on('requestfailed', (r) => {
+    if (isStray(r.url()) && !/csp/i.test(r.failure()?.errorText ?? ''))
+      stray.push(`${r.url()} (${r.failure()?.errorText})`);
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __posted: string[] }).__posted = [];
+    window.addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.startsWith('quor-xss:'))
+        (window as unknown as { __posted: string[] }).__posted.push(e.data);
+    });
+  });
+  for (const f of corpus) {
+    await open(page, f);
+    if (f.name.endsWith('.html')) {
+      const frame = page.frameLocator('.html-frame');
+      await expect(frame.locator('body')).toBeVisible();
+      // Tap every link, area and button the document shows.
+      for (const el of await frame.locator('a, area, button, input[type=submit]').all()) {
+        await el.click({ timeout: 1000, force: true }).catch(() => {});
+      }
+      await page.getByRole('radio', { name: '源码' }).click();
+      await expect(page.locator('.html-source')).toBeVisible();
+      await page.getByRole('radio', { name: '渲染' }).click();
+    } else if (f.name.endsWith('.md')) {
+      await expect(page.locator('.safe-markdown')).toBeVisible();
+      for (const el of await page.locator('.safe-markdown .md-link').all()) await el.click();
+      expect(
+        await page
+          .locator('.safe-markdown [href], .safe-markdown script, .safe-markdown iframe')
+          .count(),
+      ).toBe(0);
+    } else {
+      // An SVG is not previewed at all.
+      await expect(page.getByText('暂不支持预览')).toBeVisible();
+    }
+    await page.waitForTimeout(300);
+    await shot(page, info, `xss-${f.name}`);
+  }
+  const flags = await page.evaluate(() => ({
+    top: (window as unknown as { __quorXss?: unknown }).__quorXss ?? null,
+    posted: (window as unknown as { __posted: string[] }).__posted,
+  }));
+  expect(flags).toEqual({ top: null, posted: [] });
+  expect(stray).toEqual([]);
+});
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('hints, banner, source view and a failed load with retry', async ({
+    page,
+    request,
+  }, info) => {
+    const files = await listing(request);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Continue with Email' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: 'Email' }).fill(demo.email);
+    await sheet.locator('input[type="password"]').fill(demo.password);
+    await sheet.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(tabs(page)).toHaveCount(4);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await open(page, files.get('运营手册-长文档.md')!);
+      await expect(page.getByRole('note')).toContainText('Only the first 256.0 KB of 390.9 KB');
+      await shot(page, info, `en-${scheme}-partial-md`);
+      await open(page, files.get('产品介绍.html')!);
+      await page.getByRole('radio', { name: 'Source' }).click();
+      await expect(page.locator('.html-source')).toContainText('<!doctype html>');
+      await shot(page, info, `en-${scheme}-html-source`);
+      await open(page, files.get('未知格式.bin')!);
+      await expect(page.getByText('cannot be previewed')).toBeVisible();
+      await shot(page, info, `en-${scheme}-binary`);
+      await open(page, files.get('语音备忘.m4a')!);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await shot(page, info, `en-${scheme}-audio`);
+      await open(page, {
+        path: 'files/预览样例/已删除.txt',
+        name: 'gone.txt',
+        size: 10,
+        mime: 'text/plain',
+        updatedAt: 0,
+      });
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+      await shot(page, info, `en-${scheme}-error`);
+      await expectNoSeriousViolations(page);
+      await expectTouchTargets(page);
+    }
+  });
 });

@@ -113,9 +113,10 @@ export function VideoPreview({ file }: { file: PreviewFile }) {
   const el = video.current;
   const playing = el !== null && !el.paused && !el.ended;
   const toggle = () => {
-    if (!el) return;
-    if (playing) el.pause();
-    else el.play().catch((e: unknown) => setError(errorText(e)));
+    const player = video.current;
+    if (!player) return;
+    if (!player.paused && !player.ended) player.pause();
+    else player.play().catch((e: unknown) => setError(errorText(e)));
   };
   const duration = el && Number.isFinite(el.duration) ? el.duration : 0;
   const position = el?.currentTime ?? 0;
@@ -219,14 +220,15 @@ export function AudioPreview({ file, name }: { file: PreviewFile; name: string }
   const hasDuration = durationMs >= 1;
 
   const toggle = () => {
-    if (!el) return;
-    if (playing) {
-      el.pause();
+    const player = audio.current;
+    if (!player) return;
+    if (!player.paused && !player.ended) {
+      player.pause();
       return;
     }
     // The first play gives the player its source; later ones resume.
-    if (!el.hasAttribute('src')) el.src = file.url;
-    el.play().catch((e: unknown) => setError(errorText(e)));
+    if (!player.hasAttribute('src')) player.src = file.url;
+    player.play().catch((e: unknown) => setError(errorText(e)));
   };
 
   return (
@@ -258,7 +260,8 @@ export function AudioPreview({ file, name }: { file: PreviewFile; name: string }
               } as React.CSSProperties
             }
             onChange={(e) => {
-              if (el) el.currentTime = Math.round(Number(e.currentTarget.value)) / 1000;
+              const player = audio.current;
+              if (player) player.currentTime = Math.round(Number(e.currentTarget.value)) / 1000;
             }}
           />
           <div className="audio-row">
