@@ -128,7 +128,7 @@ test('a large text file shows the partial banner; its export is the whole file',
   await page.getByRole('button', { name: '导出' }).click();
   const saved = await download;
   expect(saved.suggestedFilename()).toBe(log.name);
-  const bytes = readFileSync((await saved.path())!);
+  const bytes = readFileSync((await saved.path()));
   expect(bytes.length).toBe(log.size);
   // The whole file came with a request for all of it; the page keeps showing the first part.
   await expect(page.getByRole('button', { name: '导出' })).toBeEnabled();
@@ -141,7 +141,7 @@ test('a large text file shows the partial banner; its export is the whole file',
   await expect(page.getByRole('note')).toBeVisible();
   const mdDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出' }).click();
-  expect(readFileSync((await (await mdDownload).path())!).length).toBe(md.size);
+  expect(readFileSync((await (await mdDownload).path())).length).toBe(md.size);
 });
 
 test('a file the service gives only in part even when asked for all of it is not exported', async ({
@@ -190,7 +190,7 @@ test('a long Chinese name previews and exports, also when opened for export', as
   await open(page, zip, { export: true });
   const saved = await zipDownload;
   expect(saved.suggestedFilename()).toBe('资料包.zip');
-  expect(readFileSync((await saved.path())!).length).toBe(zip.size);
+  expect(readFileSync((await saved.path())).length).toBe(zip.size);
   // Once exported, a binary file's bytes show as text.
   await expect(page.locator('.viewer-plain')).toBeVisible();
 });

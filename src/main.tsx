@@ -10,7 +10,6 @@ import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
 import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
-import { webShareSheet } from './platform/web/web-share-sheet.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
@@ -51,7 +50,11 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
-    shareSheet: native?.shareSheet ?? webShareSheet,
+    // Loaded with the first export.
+    shareSheet: native?.shareSheet ?? {
+      shareFile: async (request) =>
+        (await import('./platform/web/web-share-sheet.ts')).webShareSheet.shareFile(request),
+    },
     clock: systemClock,
     scheduler: systemScheduler,
   };

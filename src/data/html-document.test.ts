@@ -8,12 +8,28 @@ const block =
 
 describe('secureHtmlDocument', () => {
   it.each([
-    ['after a capitalised head tag with an attribute', '<HTML><HEAD lang="x"><title>t</title>', `<HTML><HEAD lang="x">${block}<title>t</title>`],
-    ['in a new head after an html tag without head', '<html lang="zh"><body>x', `<html lang="zh"><head>${block}</head><body>x`],
+    [
+      'after a capitalised head tag with an attribute',
+      '<HTML><HEAD lang="x"><title>t</title>',
+      `<HTML><HEAD lang="x">${block}<title>t</title>`,
+    ],
+    [
+      'in a new head after an html tag without head',
+      '<html lang="zh"><body>x',
+      `<html lang="zh"><head>${block}</head><body>x`,
+    ],
     ['in front of a bare fragment', '<p>hi</p>', `${block}<p>hi</p>`],
     // A header element is not a head element.
-    ['not after a header element', '<header>h</header><p>x</p>', `${block}<header>h</header><p>x</p>`],
-    ['with every base element removed', '<head><base href="https://x/"><BASE target=_top></head>', `<head>${block}</head>`],
+    [
+      'not after a header element',
+      '<header>h</header><p>x</p>',
+      `${block}<header>h</header><p>x</p>`,
+    ],
+    [
+      'with every base element removed',
+      '<head><base href="https://x/"><BASE target=_top></head>',
+      `<head>${block}</head>`,
+    ],
   ])('puts the block %s', (_why, doc, want) => {
     expect(secureHtmlDocument(doc, '#fff', '#000')).toBe(want);
   });

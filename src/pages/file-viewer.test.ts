@@ -6,8 +6,18 @@ import type { FileRef } from '../platform/ports.ts';
 import { FileViewerController, type FileViewerDeps, type ViewerFileCache } from './file-viewer.ts';
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
-const whole = (n: number): RawFile => ({ bytes: bytes(n), fileName: 'srv.txt', total: null, partial: false });
-const part = (n: number, total: number): RawFile => ({ bytes: bytes(n), fileName: '', total, partial: true });
+const whole = (n: number): RawFile => ({
+  bytes: bytes(n),
+  fileName: 'srv.txt',
+  total: null,
+  partial: false,
+});
+const part = (n: number, total: number): RawFile => ({
+  bytes: bytes(n),
+  fileName: '',
+  total,
+  partial: true,
+});
 
 function file(name: string, size = 10): MessageAttachmentFields {
   return { path: `files/${name}`, name, mime: '', size, updatedAt: 1700 };
@@ -115,13 +125,20 @@ describe('FileViewerController loading', () => {
     ['the service', new ApiException(404, '文件不存在'), '文件不存在', false],
     ['the network', new NetworkException('无法连接服务器'), '网络异常：无法连接服务器', false],
     ['anything else', new TypeError('bad'), 'bad', true],
-  ])('shows a failure of %s as the error, never waiting for good', async (_w, failure, text, logged) => {
-    const t = setup([failure]);
-    const c = new FileViewerController(file('a.txt'), t.deps);
-    await c.load();
-    expect({ error: c.error, loading: c.loading, raw: c.raw }).toEqual({ error: text, loading: false, raw: null });
-    expect(t.log.error.mock.calls.length > 0).toBe(logged);
-  });
+  ])(
+    'shows a failure of %s as the error, never waiting for good',
+    async (_w, failure, text, logged) => {
+      const t = setup([failure]);
+      const c = new FileViewerController(file('a.txt'), t.deps);
+      await c.load();
+      expect({ error: c.error, loading: c.loading, raw: c.raw }).toEqual({
+        error: text,
+        loading: false,
+        raw: null,
+      });
+      expect(t.log.error.mock.calls.length > 0).toBe(logged);
+    },
+  );
 
   it('never downloads a binary file for viewing, and drops results after dispose', async () => {
     const t = setup([whole(10)]);

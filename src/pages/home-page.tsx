@@ -18,7 +18,7 @@ export function HomePage() {
 
   const navigator = useRootNavigator();
   useEffect(() => {
-    if (import.meta.env['VITE_QUOR_TEST_ROUTES'] !== '1') return;
+    if (import.meta.env.VITE_QUOR_TEST_ROUTES !== '1') return;
     let stop: (() => void) | null = null;
     let live = true;
     void import('./test-routes.ts').then((m) => {

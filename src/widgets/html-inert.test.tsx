@@ -17,7 +17,11 @@ it('removes every link target, ping and refresh, keeping the text and the render
   );
   expect(doc.compatMode).toBe('CSS1Compat');
   expect(doc.querySelectorAll('[href], [ping], [target]')).toHaveLength(0);
-  expect([...doc.querySelectorAll('a')].some((a) => a.hasAttributeNS('http://www.w3.org/1999/xlink', 'href'))).toBe(false);
+  expect(
+    [...doc.querySelectorAll('a')].some((a) =>
+      a.hasAttributeNS('http://www.w3.org/1999/xlink', 'href'),
+    ),
+  ).toBe(false);
   expect(doc.querySelectorAll('set')).toHaveLength(0);
   expect(doc.querySelectorAll('animate')).toHaveLength(1);
   expect(doc.querySelectorAll('meta')).toHaveLength(1);
@@ -25,7 +29,9 @@ it('removes every link target, ping and refresh, keeping the text and the render
 });
 
 it('takes content before the html tag into the document, so the policy heads it', () => {
-  const out = withoutLinkTargets('<!-- c --><img src="/x.png"><!doctype html><html><head><title>t</title></head></html>');
+  const out = withoutLinkTargets(
+    '<!-- c --><img src="/x.png"><!doctype html><html><head><title>t</title></head></html>',
+  );
   expect(out.startsWith('<html><head>')).toBe(true);
   expect(out).toContain('<img src="/x.png">');
 });
