@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Svg, stroke, type IconProps } from './icons.tsx';
+import { Svg, stroke, type IconProps } from './icon-svg.tsx';
 
 // Icons of the files views: the file types of a tile, and the actions of its sheet.
 
