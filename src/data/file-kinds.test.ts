@@ -3,16 +3,7 @@ import { classifyFile, fileTypeOf, fmtFileSize, previewKinds } from './file-kind
 
 describe('previewKinds', () => {
   it('keeps the declared order, which callers may rely on by index', () => {
-    expect(previewKinds).toEqual([
-      'image',
-      'text',
-      'pdf',
-      'video',
-      'audio',
-      'spreadsheet',
-      'html',
-      'binary',
-    ]);
+    expect(previewKinds.join()).toBe('image,text,pdf,video,audio,spreadsheet,html,binary');
   });
 });
 

@@ -84,11 +84,13 @@ export function FilePresentationIcon(props: IconProps) {
   );
 }
 
+const trayPath = 'M4.6 14.6v3.2a2.2 2.2 0 0 0 2.2 2.2h10.4a2.2 2.2 0 0 0 2.2-2.2v-3.2';
+
 export function UploadIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <path d="M12 15.2V4.2M7.6 8.4 12 4l4.4 4.4" {...stroke} />
-      <path d="M4.6 14.6v3.2a2.2 2.2 0 0 0 2.2 2.2h10.4a2.2 2.2 0 0 0 2.2-2.2v-3.2" {...stroke} />
+      <path d={trayPath} {...stroke} />
     </Svg>
   );
 }
@@ -97,7 +99,7 @@ export function DownloadIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <path d="M12 4v11M7.6 10.8 12 15.2l4.4-4.4" {...stroke} />
-      <path d="M4.6 14.6v3.2a2.2 2.2 0 0 0 2.2 2.2h10.4a2.2 2.2 0 0 0 2.2-2.2v-3.2" {...stroke} />
+      <path d={trayPath} {...stroke} />
     </Svg>
   );
 }

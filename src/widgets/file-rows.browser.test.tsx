@@ -1,8 +1,8 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
-import axe from 'axe-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { DirEntry, FileEntry } from '../api/records.ts';
+import { seriousAxeViolations } from '../test-support/axe-check.ts';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { FileFolderGridTile, FileGridTile, PendingUploadTile } from './file-rows.tsx';
 import { QuorNavBar } from './quor-nav-bar.tsx';
@@ -66,11 +66,7 @@ function Demo() {
 }
 
 async function expectAccessible(): Promise<void> {
-  const results = await axe.run(document.body, { rules: { 'color-contrast': { enabled: false } } });
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+  expect(await seriousAxeViolations({ contrast: false })).toEqual([]);
   for (const button of screen.queryAllByRole('button')) {
     const r = button.getBoundingClientRect();
     if (r.width === 0) continue;
