@@ -55,15 +55,20 @@ export async function expectNoSeriousViolations(
  * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it. A control its scroller shows
- * only in part is out of view and not sampled.
+ * only in part is out of view and not sampled. `skip` names controls that are part of a document
+ * shown (a PDF's own links sit in its text, where the inline exception for targets applies).
  */
-export async function expectTouchTargets(page: Page): Promise<void> {
-  const misses = await page.evaluate(() => {
+export async function expectTouchTargets(
+  page: Page,
+  options: { skip?: string } = {},
+): Promise<void> {
+  const misses = await page.evaluate((skip) => {
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="option"], [role="link"]';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (skip !== null && el.matches(skip)) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
@@ -102,7 +107,7 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       }
     }
     return out;
-  });
+  }, options.skip ?? null);
   expect(misses).toEqual([]);
 }
 

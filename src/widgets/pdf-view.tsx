@@ -206,37 +206,11 @@ function PdfPage({
     let live = true;
     doc
       .getPage(index + 1)
-      .then(async (p) => {
+      .then((p) => {
         if (!live) return;
         const vp = p.getViewport({ scale: 1 });
         onSize(index, [vp.width, vp.height]);
         setPage(p);
-        const annotations = (await p.getAnnotations({ intent: 'display' })) as Array<{
-          subtype?: unknown;
-          rect?: unknown;
-          url?: unknown;
-          dest?: unknown;
-          action?: unknown;
-        }>;
-        const boxes: PdfLinkBox[] = [];
-        for (const [key, a] of annotations.entries()) {
-          if (a.subtype !== 'Link' || !Array.isArray(a.rect) || a.rect.length !== 4) continue;
-          const target = await linkTarget(doc, a, index);
-          if (target.kind === 'none') continue;
-          boxes.push({
-            key,
-            rect: a.rect as [number, number, number, number],
-            target,
-            label:
-              target.kind === 'external'
-                ? target.url
-                : tr('viewer.pdfPage', {
-                    n: String(target.index + 1),
-                    total: String(doc.numPages),
-                  }),
-          });
-        }
-        if (live) setLinks(boxes);
       })
       .catch(() => {
         // A page that does not load stays blank.
@@ -244,7 +218,44 @@ function PdfPage({
     return () => {
       live = false;
     };
-  }, [near, page, doc, index, onSize, tr]);
+  }, [near, page, doc, index, onSize]);
+
+  // The page's links, once per page: where each leads is settled before it shows.
+  useEffect(() => {
+    if (!page) return;
+    let live = true;
+    void (async () => {
+      const annotations = (await page.getAnnotations({ intent: 'display' })) as Array<{
+        subtype?: unknown;
+        rect?: ArrayLike<number>;
+        url?: unknown;
+        dest?: unknown;
+        action?: unknown;
+      }>;
+      const boxes: PdfLinkBox[] = [];
+      for (const [key, a] of annotations.entries()) {
+        if (a.subtype !== 'Link' || !a.rect || a.rect.length !== 4) continue;
+        const target = await linkTarget(doc, a, index);
+        if (target.kind === 'none') continue;
+        const r = a.rect;
+        boxes.push({
+          key,
+          rect: [r[0]!, r[1]!, r[2]!, r[3]!],
+          target,
+          label:
+            target.kind === 'external'
+              ? target.url
+              : tr('viewer.pdfPage', { n: String(target.index + 1), total: String(doc.numPages) }),
+        });
+      }
+      if (live) setLinks(boxes);
+    })().catch(() => {
+      // A page whose links do not read has none.
+    });
+    return () => {
+      live = false;
+    };
+  }, [page, doc, index, tr]);
 
   // Draws at the current size after the size has settled (pinching changes it every frame).
   useEffect(() => {
