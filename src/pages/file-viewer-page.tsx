@@ -270,9 +270,9 @@ function Hint({
   alert?: boolean;
 }) {
   return (
-    <div className="viewer-hint" role={alert ? 'alert' : undefined}>
+    <div className="media-hint" role={alert ? 'alert' : undefined}>
       <span className="viewer-hint-icon">{icon}</span>
-      <p className="viewer-hint-text">{children}</p>
+      <p className="media-hint-text">{children}</p>
       {action && (
         <button type="button" className="quor-btn quor-btn-text" onClick={action.run}>
           {action.label}

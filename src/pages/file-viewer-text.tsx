@@ -4,6 +4,7 @@ import { fmtFileSize } from '../data/file-kinds.ts';
 import { WarningIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { SafeMarkdown } from '../widgets/safe-markdown-lazy.tsx';
+import '../widgets/document-preview.css';
 
 /** The banner's figure: what the service sends of a large file, whatever actually arrived. */
 const partialBytes = 262_144;
@@ -40,7 +41,7 @@ export function FileTextBody({ raw, name }: { raw: RawFile; name: string }) {
         {markdownName.test(name) ? (
           <SafeMarkdown text={text} className="viewer-markdown" />
         ) : (
-          <pre className="viewer-plain">{text}</pre>
+          <pre className="viewer-plain mono-text">{text}</pre>
         )}
       </div>
     </div>

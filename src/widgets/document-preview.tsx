@@ -56,7 +56,7 @@ export function HtmlPreview({ html, showSource }: HtmlPreviewProps) {
         hidden={showSource}
       />
       {showSource && (
-        <pre className="html-source" tabIndex={0}>
+        <pre className="html-source mono-text" tabIndex={0}>
           {html}
         </pre>
       )}
