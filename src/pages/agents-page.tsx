@@ -55,20 +55,20 @@ export function AgentsPage() {
   // After the first frame, as the tab's first load must not hold up the home page's.
   useEffect(() => {
     if (!state) return;
-    const frame = requestAnimationFrame(() => state.start().catch(report));
+    const frame = requestAnimationFrame(() => void state.start().catch(report));
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
   // Until the state exists (one render) the cache stands in, so a cached list shows at once.
   const cached = AgentsCache.agents;
-  const agents = state?.agents ?? cached?.filter((a) => a.status !== 'departed') ?? [];
+  const stateAgents = state?.agents ?? null;
   const loading = state ? state.loading : cached === null;
   const error = state?.error ?? null;
-  const rows = useMemo(
-    () => agentRows(agents, threads.threads, clock.now()),
+  const rows = useMemo(() => {
+    const agents = stateAgents ?? cached?.filter((a) => a.status !== 'departed') ?? [];
+    return agentRows(agents, threads.threads, clock.now());
     // The clock is read again whenever the list or the threads change.
-    [agents, threads.threads, clock],
-  );
+  }, [stateAgents, cached, threads.threads, clock]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
