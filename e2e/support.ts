@@ -46,7 +46,7 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 /**
- * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it.
  */
@@ -60,6 +60,28 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // Only what can be tapped where it is: a control scrolled partly out of its list (or out
+      // of the screen) is tapped once it has been scrolled in.
+      let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, c.left),
+          top: Math.max(clip.top, c.top),
+          right: Math.min(clip.right, c.right),
+          bottom: Math.min(clip.bottom, c.bottom),
+        };
+      }
+      const e = 0.5;
+      if (
+        r.left < clip.left - e ||
+        r.top < clip.top - e ||
+        r.right > clip.right + e ||
+        r.bottom > clip.bottom + e
+      )
+        continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       const h = 22 - 0.5;
