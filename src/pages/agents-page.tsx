@@ -16,7 +16,7 @@ import { useOwned } from '../widgets/use-owned.ts';
 import { AgentsPageState, agentRows, unreadText, type AgentsPageScreens } from './agents-page.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { openChatPage } from './chat-route.tsx';
-import { useThreadsState } from './quor-app.tsx';
+import { useThreadsState } from './list-states.ts';
 import './agents-page.css';
 
 const rowHeight = 76;
