@@ -1,6 +1,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { encodePng } from '../localservice/pictures.ts';
-import { demo, landed, resetService, setOutage, tabs } from './support.ts';
+import {
+  demo,
+  enSignIn as en,
+  landed,
+  resetService,
+  setOutage,
+  signInByEmail,
+  zhSignIn as zh,
+  type SignInLabels,
+} from './support.ts';
 
 // The agents tab against the local service: the list and its order, the thread-list refresh,
 // opening chats, offline mode, and recruiting from a preset with a model and an avatar.
@@ -21,26 +30,13 @@ test.afterEach(async ({ request }) => {
 });
 
 const newbie = { email: 'newbie@quor.test', password: 'newbie-pass-2026' };
-const zh = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
-const en = {
-  email: 'Email',
-  password: 'Password',
-  button: 'Continue with Email',
-  action: 'Log in',
-};
-
 async function signIn(
   page: Page,
-  labels = zh,
+  labels: SignInLabels = zh,
   account: { email: string; password: string } = demo,
 ) {
   await page.goto('/');
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(account.email);
-  await sheet.getByLabel(labels.password).fill(account.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
+  await signInByEmail(page, labels, account);
 }
 
 const names = (page: Page) => page.locator('.agents-list .agent-tile-name');

@@ -10,6 +10,42 @@ export const demo = {
   code: '246810',
 };
 
+/** The labels of the e-mail sign-in in each language. */
+export interface SignInLabels {
+  email: string;
+  password: string;
+  button: string;
+  action: string;
+}
+
+export const zhSignIn: SignInLabels = {
+  email: '邮箱',
+  password: '密码',
+  button: '使用邮箱继续',
+  action: '登录',
+};
+
+export const enSignIn: SignInLabels = {
+  email: 'Email',
+  password: 'Password',
+  button: 'Continue with Email',
+  action: 'Log in',
+};
+
+/** Signs in on the sign-in options shown now, by e-mail; waits for the home page's tabs. */
+export async function signInByEmail(
+  page: Page,
+  labels: SignInLabels,
+  account: { email: string; password: string } = demo,
+): Promise<void> {
+  await page.getByRole('button', { name: labels.button }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: labels.email }).fill(account.email);
+  await sheet.getByLabel(labels.password).fill(account.password);
+  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
+  await expect(tabs(page)).toHaveCount(4);
+}
+
 export async function resetService(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
 }

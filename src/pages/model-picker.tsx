@@ -7,10 +7,11 @@ import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp } from './app-context.tsx';
-import { ModelPickerState, type ModelPicked } from './model-picker.ts';
+import { ModelPickerState, type ModelPicked } from './model-picker-state.ts';
+import '../widgets/list-rows.css';
 import './model-picker.css';
 
-export type { ModelPicked } from './model-picker.ts';
+export type { ModelPicked } from './model-picker-state.ts';
 
 function report(e: unknown): void {
   consoleLog.error('[model] 模型选择失败', e);
@@ -156,7 +157,7 @@ function ModelOption({ title, subtitle, checked, disabled, onTap }: ModelOptionP
     <div role="listitem">
       <button
         type="button"
-        className="model-option"
+        className="quor-row-button model-option"
         disabled={disabled}
         aria-current={checked || undefined}
         onClick={onTap}

@@ -26,6 +26,7 @@ import { useApp, useViewPlatform } from './app-context.tsx';
 import { showModelPicker } from './model-picker.tsx';
 import { RecruitForm } from './recruit-form.ts';
 import { useGalleryPermissionGuide } from './use-gallery-permission-guide.ts';
+import '../widgets/list-rows.css';
 import './recruit-pages.css';
 
 const presetRowHeight = 76;
@@ -113,14 +114,18 @@ function PresetRow({ preset }: { preset: AgentPreset }) {
     if (recruited === true && route.active) route.close(true);
   };
   return (
-    <button type="button" className="preset-row" onClick={() => void open().catch(report)}>
+    <button
+      type="button"
+      className="quor-row-button preset-row"
+      onClick={() => void open().catch(report)}
+    >
       {avatar}
-      <span className="preset-row-middle">
-        <span className="preset-row-line">
-          <span className="preset-row-name">{preset.name}</span>
-          <span className="preset-row-title">{preset.title}</span>
+      <span className="quor-row-texts">
+        <span className="quor-row-line">
+          <span className="quor-row-name preset-row-name">{preset.name}</span>
+          <span className="quor-row-chip">{preset.title}</span>
         </span>
-        <span className="preset-row-motto">{preset.motto}</span>
+        <span className="quor-row-sub">{preset.motto}</span>
       </span>
       <span className="preset-row-add" aria-hidden="true">
         <PlusIcon size={16} />
@@ -141,7 +146,6 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
     useOwned(() => new RecruitForm(session, imagePicker, preset, tr), [session, preset]),
   );
   const presetAvatar = usePresetAvatar(preset, 88);
-  const ids = { name: useId(), title: useId(), role: useId(), error: useId() };
 
   const pickAvatar = async (): Promise<void> => {
     if (!form) return;
@@ -187,40 +191,29 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
           </span>
         </button>
 
-        <label className="recruit-label" htmlFor={ids.name}>
-          {tr('hub.name')}
-        </label>
-        <input
-          id={ids.name}
-          className="quor-input recruit-field"
+        <FormField
+          label={tr('hub.name')}
+          hint={tr('recruit.nameHint')}
           value={form?.name ?? preset.name}
-          placeholder={tr('recruit.nameHint')}
-          onChange={(e) => form?.update({ name: e.target.value })}
+          onChange={(name) => form?.update({ name })}
         />
-        <label className="recruit-label" htmlFor={ids.title}>
-          {tr('hub.jobTitle')}
-        </label>
-        <input
-          id={ids.title}
-          className="quor-input recruit-field"
+        <FormField
+          label={tr('hub.jobTitle')}
+          hint={tr('hub.jobTitleHint')}
           value={form?.title ?? preset.title}
-          placeholder={tr('hub.jobTitleHint')}
-          onChange={(e) => form?.update({ title: e.target.value })}
+          onChange={(title) => form?.update({ title })}
         />
-        <label className="recruit-label" htmlFor={ids.role}>
-          {tr('hub.roleDesc')}
-        </label>
-        <textarea
-          id={ids.role}
-          className="quor-input recruit-field recruit-role"
+        <FormField
+          multiline
+          label={tr('hub.roleDesc')}
+          hint={tr('hub.roleDescHint')}
           value={form?.role ?? preset.role}
-          placeholder={tr('hub.roleDescHint')}
-          onChange={(e) => form?.update({ role: e.target.value })}
+          onChange={(role) => form?.update({ role })}
         />
 
         <button
           type="button"
-          className="quor-card recruit-model"
+          className="quor-card quor-row-button recruit-model"
           onClick={() => void chooseModel().catch(report)}
         >
           <span className="recruit-model-label">{tr('hub.model')}</span>
@@ -231,7 +224,7 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
         </button>
 
         {form?.error && (
-          <p id={ids.error} className="recruit-error" role="alert">
+          <p className="recruit-error" role="alert">
             {form.error}
           </p>
         )}
@@ -255,5 +248,42 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
         </button>
       </div>
     </QuorSubPage>
+  );
+}
+
+interface FormFieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  multiline?: boolean;
+}
+
+/** A labelled field of the form: one line, or several (at most 12 shown). */
+function FormField({ label, hint, value, onChange, multiline = false }: FormFieldProps) {
+  const id = useId();
+  return (
+    <>
+      <label className="recruit-label" htmlFor={id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea
+          id={id}
+          className="quor-input recruit-field recruit-role"
+          value={value}
+          placeholder={hint}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      ) : (
+        <input
+          id={id}
+          className="quor-input recruit-field"
+          value={value}
+          placeholder={hint}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </>
   );
 }

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { PresenceDot } from './presence-dot.tsx';
 import { QuorAvatar } from './quor-avatar.tsx';
+import './list-rows.css';
 import './agent-list-tile.css';
 
 export interface AgentListTileProps {
@@ -26,20 +27,20 @@ export interface AgentListTileProps {
 export function AgentListTile(props: AgentListTileProps) {
   const { name, agentId, avatar, online, badge, title, subtitle, timeLabel, unread } = props;
   return (
-    <button type="button" className="agent-tile" onClick={props.onTap} style={props.style}>
+    <button type="button" className="quor-row-button agent-tile" onClick={props.onTap} style={props.style}>
       <span className="agent-tile-avatar">
         <QuorAvatar avatar={avatar} name={name} id={agentId} size={56} rounded />
         <PresenceDot online={online} size={12} className="agent-tile-dot" />
       </span>
-      <span className="agent-tile-middle">
-        <span className="agent-tile-line">
-          <span className="agent-tile-name">{name}</span>
+      <span className="quor-row-texts">
+        <span className="quor-row-line">
+          <span className="quor-row-name agent-tile-name">{name}</span>
           {title !== null && title !== '' && (
-            <span className="agent-tile-chip agent-tile-title">{title}</span>
+            <span className="quor-row-chip">{title}</span>
           )}
-          {badge !== null && <span className="agent-tile-chip agent-tile-badge">{badge}</span>}
+          {badge !== null && <span className="quor-row-chip agent-tile-badge">{badge}</span>}
         </span>
-        <span className="agent-tile-subtitle">{subtitle}</span>
+        <span className="quor-row-sub">{subtitle}</span>
       </span>
       <span className="agent-tile-end">
         <span className="agent-tile-time">{timeLabel}</span>

@@ -8,7 +8,7 @@ import {
   unreachable,
   type SeenRequest,
 } from '../test-support/chat-harness.ts';
-import { ModelPickerState, modelNames, platformPairs } from './model-picker.ts';
+import { ModelPickerState, modelNames, platformPairs } from './model-picker-state.ts';
 
 const platforms = [
   { key: 'quor', label: 'Quor' },

@@ -15,7 +15,7 @@ import {
   timeLabel,
   unreadText,
   type AgentsPageCache,
-} from './agents-page.ts';
+} from './agents-page-state.ts';
 
 const ada = { id: 'a1', name: 'Ada', status: 'online', presence: 'online' };
 const bob = { id: 'b2', name: 'Bob', status: 'offline' };
