@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { consoleLog } from '../core/log.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import { CheckIcon } from '../widgets/icons.tsx';
@@ -53,6 +53,7 @@ interface ModelPickerSheetProps {
 function ModelPickerSheet(props: ModelPickerSheetProps) {
   const { session } = useApp();
   const { tr } = useTr();
+  const titleId = useId();
   const state = useListenable(
     useOwned(
       () =>
@@ -130,7 +131,7 @@ function ModelPickerSheet(props: ModelPickerSheetProps) {
 
   return (
     <div className="model-sheet" aria-busy={state?.busy || undefined}>
-      <h2 className="model-title text-title-medium" data-dialog-title id="model-picker-title">
+      <h2 className="model-title text-title-medium" data-dialog-title id={titleId}>
         {tr('hub.model')}
       </h2>
       {props.customWarning && <p className="model-custom-note">{tr('model.customNote')}</p>}
