@@ -1,21 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { layOutAtPhoneHeight } from '../test-support/dom-layout.ts';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { AgentsPage } from './agents-page.tsx';
 
 // The service of these tests answers no agent list: every load fails as unreachable.
 
-// happy-dom lays nothing out: give the list's scroll box a phone's size so rows are built.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get: () => 700,
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+layOutAtPhoneHeight();
 
 describe('agents tab view', () => {
   it('without a cached list: the skeleton, then the error with a retry', async () => {
