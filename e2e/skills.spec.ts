@@ -212,6 +212,13 @@ test('detail: readme, files and grants; upgrade; add from the store view, then r
   const web = row(page, '联网搜索');
   await expect(web.getByText('可升级')).toHaveCount(0);
 
+  // The store view's picture is fetched with the token too (the service refuses it without).
+  await capsule(page, '基础').click();
+  await page.getByRole('button', { name: '专业翻译', exact: true }).click();
+  await expect(detail.getByText('未安装')).toBeVisible();
+  await expect(detail.locator('img.skill-image')).toHaveAttribute('src', /^blob:/);
+  await detail.getByRole('button', { name: '返回' }).click();
+
   // The store view of a skill not installed: its pack's readme and files, the add button.
   await capsule(page, '影音').click();
   await page.getByRole('button', { name: '播客笔记', exact: true }).click();
