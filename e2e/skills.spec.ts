@@ -24,6 +24,16 @@ async function signIn(page: Page, labels: { button: string; email: string; actio
   await expect(tabs(page)).toHaveCount(4);
 }
 
+async function signOut(page: Page): Promise<void> {
+  await tabs(page).nth(3).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
+  await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+}
+
 const zh = { button: '使用邮箱继续', email: '邮箱', action: '登录' };
 const en = { button: 'Continue with Email', email: 'Email', action: 'Log in' };
 
@@ -270,12 +280,7 @@ test('loading, a failed load with retry, and the cached lists shown at once whil
     status: 503,
     json: { ok: false, error: '商店维护中' },
   });
-  await tabs(page).nth(3).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
+  await signOut(page);
   await signIn(page, zh);
   await tabs(page).nth(2).click();
   await expect(page.getByText('商店维护中')).toBeVisible();
@@ -314,16 +319,10 @@ test('pictures come back from the cache after a reload and are gone after sign-o
   await expect(tabs(page)).toHaveCount(4);
   await tabs(page).nth(2).click();
   await expect(page.locator('img.skill-image')).toHaveCount(6);
-  // Only the one that failed (a 404 is not kept) would go out again; none of the hot list does.
+  // Every picture of the hot list comes from the cache: none goes to the service again.
   expect(pictures).toEqual([]);
 
-  await tabs(page).nth(3).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
-  await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+  await signOut(page);
   expect(await cachedPictures(page)).toEqual([]);
 });
 
