@@ -49,6 +49,8 @@ export default mergeConfig(
               'localservice/**/*.browser.test.ts',
             ],
             globalSetup: ['./tools/vitest-browser-service.ts'],
+            // The files share one local service: one file's reset must not end another's sign-in.
+            fileParallelism: false,
             testTimeout: 60_000,
             browser: {
               enabled: true,
