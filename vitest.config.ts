@@ -49,7 +49,7 @@ export default mergeConfig(
               'localservice/**/*.browser.test.ts',
             ],
             globalSetup: ['./tools/vitest-browser-service.ts'],
-            // The files share one local service: one file's reset must not end another's sign-in.
+            // Files share one local service and some reset it: one file at a time.
             fileParallelism: false,
             testTimeout: 60_000,
             browser: {

@@ -1,5 +1,13 @@
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
-import { demo, landed, resetService, tabs } from './support.ts';
+import {
+  enSignIn as en,
+  landed,
+  resetService,
+  signInByEmail,
+  tabs,
+  zhSignIn as zh,
+  type SignInLabels,
+} from './support.ts';
 
 // The skills tab and the skill detail page against the local service: the store by category and
 // hot list, search, install, upgrade with its confirmation, the detail with readme, files and
@@ -14,14 +22,9 @@ test.use({
 
 const imageCacheName = 'quor.serviceImages.v1';
 
-async function signIn(page: Page, labels: { button: string; email: string; action: string }) {
+async function signIn(page: Page, labels: SignInLabels): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.locator('input[type="password"]').fill(demo.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
+  await signInByEmail(page, labels);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -33,9 +36,6 @@ async function signOut(page: Page): Promise<void> {
     .click();
   await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
 }
-
-const zh = { button: '使用邮箱继续', email: '邮箱', action: '登录' };
-const en = { button: 'Continue with Email', email: 'Email', action: 'Log in' };
 
 /** The rows of the list on screen. */
 function rowNames(page: Page) {

@@ -30,6 +30,8 @@ export interface HttpRequest {
   headTimeoutMs: number;
   /** Cancels the request; an aborted request fails with an `AbortError`. */
   signal?: AbortSignal;
+  /** False answers a redirect with the redirect itself (a status other than 200); default true. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -81,6 +83,25 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** One file under one of the roots. */
+export interface FileRef {
+  readonly root: FileRoot;
+  readonly path: string;
+}
+
+/**
+ * A file written slice by slice, so a large file is never held whole. A failed `append` or
+ * `close` has already removed what was written; the writer is unusable afterwards.
+ */
+export interface FileWriter {
+  /** Adds the bytes at the end (they are copied, or written, before this resolves). */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file: it holds exactly the appended bytes from now on. */
+  close(): Promise<void>;
+  /** Gives up and removes what was written; never fails. */
+  abort(): Promise<void>;
+}
+
 /**
  * Ordinary file operations under one of the two roots. Paths are relative, "/"-separated, and never
  * contain "." or ".." segments (callers build them from sanitised names).
@@ -91,6 +112,12 @@ export interface FileStore {
   read(root: FileRoot, path: string, offset?: number, length?: number): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent folders. */
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens a streamed write that replaces the file, creating missing parent folders. What the
+   * path holds before `close` differs by platform (the old file, or part of the new one), so
+   * callers write under a name of their own and rename it, or check the length when reading.
+   */
+  openWrite(root: FileRoot, path: string): Promise<FileWriter>;
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; a missing path is not an error. */
   delete(root: FileRoot, path: string): Promise<void>;
@@ -402,3 +429,27 @@ export interface DeviceServices {
   clipboardText(): Promise<string | null>;
 }
 // ---------------------------------------------------------------- end of Device services
+
+// ---------------------------------------------------------------- Image picking
+
+/** A picture the user picked: its file name as the platform gives it, and its bytes. */
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type ReencodedImageType = 'image/png' | 'image/jpeg';
+
+export interface ImagePicker {
+  /** One picture from the photo library; null when the user cancelled. A refused photo permission fails with `PlatformCallError`. */
+  pickImage(): Promise<PickedImage | null>;
+  /**
+   * Draws the picture anew as `type`, at most `maxWidth` wide, `quality` 0 to 100 for JPEG,
+   * keeping none of its metadata (location, camera). Bytes that are no picture fail with an Error.
+   */
+  reencode(
+    bytes: Uint8Array,
+    type: ReencodedImageType,
+    options: { maxWidth: number; quality: number },
+  ): Promise<Uint8Array>;
+}
