@@ -1,5 +1,13 @@
 import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
-import { demo, landed, resetService, tabs } from './support.ts';
+import {
+  enSignIn as en,
+  landed,
+  resetService,
+  signInByEmail,
+  tabs,
+  zhSignIn as zh,
+  type SignInLabels,
+} from './support.ts';
 
 // The skills tab and the skill detail page against the local service: the store by category and
 // hot list, search, install, upgrade with its confirmation, the detail with readme, files and
@@ -14,18 +22,20 @@ test.use({
 
 const imageCacheName = 'quor.serviceImages.v1';
 
-async function signIn(page: Page, labels: { button: string; email: string; action: string }) {
+async function signIn(page: Page, labels: SignInLabels): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.locator('input[type="password"]').fill(demo.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
+  await signInByEmail(page, labels);
 }
 
-const zh = { button: '使用邮箱继续', email: '邮箱', action: '登录' };
-const en = { button: 'Continue with Email', email: 'Email', action: 'Log in' };
+async function signOut(page: Page): Promise<void> {
+  await tabs(page).nth(3).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
+  await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+}
 
 /** The rows of the list on screen. */
 function rowNames(page: Page) {
@@ -212,6 +222,13 @@ test('detail: readme, files and grants; upgrade; add from the store view, then r
   const web = row(page, '联网搜索');
   await expect(web.getByText('可升级')).toHaveCount(0);
 
+  // The store view's picture is fetched with the token too (the service refuses it without).
+  await capsule(page, '基础').click();
+  await page.getByRole('button', { name: '专业翻译', exact: true }).click();
+  await expect(detail.getByText('未安装')).toBeVisible();
+  await expect(detail.locator('img.skill-image')).toHaveAttribute('src', /^blob:/);
+  await detail.getByRole('button', { name: '返回' }).click();
+
   // The store view of a skill not installed: its pack's readme and files, the add button.
   await capsule(page, '影音').click();
   await page.getByRole('button', { name: '播客笔记', exact: true }).click();
@@ -263,12 +280,7 @@ test('loading, a failed load with retry, and the cached lists shown at once whil
     status: 503,
     json: { ok: false, error: '商店维护中' },
   });
-  await tabs(page).nth(3).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
+  await signOut(page);
   await signIn(page, zh);
   await tabs(page).nth(2).click();
   await expect(page.getByText('商店维护中')).toBeVisible();
@@ -307,16 +319,10 @@ test('pictures come back from the cache after a reload and are gone after sign-o
   await expect(tabs(page)).toHaveCount(4);
   await tabs(page).nth(2).click();
   await expect(page.locator('img.skill-image')).toHaveCount(6);
-  // Only the one that failed (a 404 is not kept) would go out again; none of the hot list does.
+  // Every picture of the hot list comes from the cache: none goes to the service again.
   expect(pictures).toEqual([]);
 
-  await tabs(page).nth(3).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出登录' })
-    .click();
-  await expect(page.getByRole('button', { name: '使用邮箱继续' })).toBeVisible();
+  await signOut(page);
   expect(await cachedPictures(page)).toEqual([]);
 });
 

@@ -10,6 +10,42 @@ export const demo = {
   code: '246810',
 };
 
+/** The labels of the e-mail sign-in in each language. */
+export interface SignInLabels {
+  email: string;
+  password: string;
+  button: string;
+  action: string;
+}
+
+export const zhSignIn: SignInLabels = {
+  email: '邮箱',
+  password: '密码',
+  button: '使用邮箱继续',
+  action: '登录',
+};
+
+export const enSignIn: SignInLabels = {
+  email: 'Email',
+  password: 'Password',
+  button: 'Continue with Email',
+  action: 'Log in',
+};
+
+/** Signs in on the sign-in options shown now, by e-mail; waits for the home page's tabs. */
+export async function signInByEmail(
+  page: Page,
+  labels: SignInLabels,
+  account: { email: string; password: string } = demo,
+): Promise<void> {
+  await page.getByRole('button', { name: labels.button }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: labels.email }).fill(account.email);
+  await sheet.getByLabel(labels.password).fill(account.password);
+  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
+  await expect(tabs(page)).toHaveCount(4);
+}
+
 export async function resetService(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
 }
@@ -52,11 +88,11 @@ export async function expectNoSeriousViolations(
 }
 
 /**
- * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
- * the control itself, not a neighbour or something drawn over it. A control its scroller shows
- * only in part is out of view and not sampled. `skip` names controls that are part of a document
- * shown (a PDF's own links sit in its text, where the inline exception for targets applies).
+ * the control itself, not a neighbour or something drawn over it. `skip` names controls that are
+ * part of a document shown (a PDF's own links sit in its text, where the inline exception for
+ * targets applies).
  */
 export async function expectTouchTargets(
   page: Page,
@@ -72,16 +108,28 @@ export async function expectTouchTargets(
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // Scrolled partly out of its scroller (a capsule at the end of a horizontal row): out of view.
-      let clipped = false;
-      for (let a = el.parentElement; a && !clipped; a = a.parentElement) {
+      // Only what can be tapped where it is: a control scrolled partly out of its list (or out
+      // of the screen) is tapped once it has been scrolled in.
+      let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let a = el.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const box = a.getBoundingClientRect();
-        clipped =
-          r.left < box.left || r.right > box.right || r.top < box.top || r.bottom > box.bottom;
+        const c = a.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, c.left),
+          top: Math.max(clip.top, c.top),
+          right: Math.min(clip.right, c.right),
+          bottom: Math.min(clip.bottom, c.bottom),
+        };
       }
-      if (clipped) continue;
+      const e = 0.5;
+      if (
+        r.left < clip.left - e ||
+        r.top < clip.top - e ||
+        r.right > clip.right + e ||
+        r.bottom > clip.bottom + e
+      )
+        continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       const h = 22 - 0.5;

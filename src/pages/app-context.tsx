@@ -8,6 +8,7 @@ import type {
   BrightnessSource,
   ExternalUrlOpener,
   HostChannel,
+  ImagePicker,
   ShareSheet,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
@@ -26,6 +27,8 @@ export interface ViewPlatform {
   shareSheet: ShareSheet;
   clock: Clock;
   scheduler: Scheduler;
+  /** Pictures from the photo library (avatars). */
+  imagePicker: ImagePicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */
