@@ -93,7 +93,7 @@ export function AttachmentImage({ attachment }: AttachmentImageProps) {
 
   return (
     <span className="chat-image-box" data-state={state}>
-      <canvas ref={canvas} aria-hidden="true" />
+      {state !== 'failed' && <canvas ref={canvas} aria-hidden="true" />}
       {state === 'loading' && <ProgressRing size={20} />}
       {state === 'failed' && <BrokenImageIcon size={28} />}
     </span>

@@ -89,8 +89,10 @@ export function BubbleText({ text, className }: BubbleTextProps) {
   const region = useRef<HTMLDivElement>(null);
   const runs = useMemo(() => linkRuns(text), [text]);
 
+  const [barBelow, setBarBelow] = useState(false);
   const longPress = useLongPress(() => {
     hadSelection.current = false;
+    setBarBelow(nearTopOfScroller(region.current));
     setSelecting(true);
   });
 
@@ -179,7 +181,7 @@ export function BubbleText({ text, className }: BubbleTextProps) {
       data-selecting={selecting || undefined}
     >
       {selecting && (
-        <div className="chat-select-bar" role="toolbar">
+        <div className="chat-select-bar" role="toolbar" data-below={barBelow || undefined}>
           {/* Pressing a toolbar button must not take the selection away. */}
           <button
             type="button"
@@ -203,7 +205,8 @@ export function BubbleText({ text, className }: BubbleTextProps) {
         ref={region}
         className="chat-text"
         tabIndex={selecting ? -1 : undefined}
-        {...(selecting ? {} : longPress)}
+        // While selecting, the toolbar above is the only menu.
+        {...(selecting ? { onContextMenu: (e: ReactMouseEvent) => e.preventDefault() } : longPress)}
         onPointerDownCapture={() => {
           pointerInside.current = true;
         }}
@@ -233,6 +236,20 @@ export function BubbleText({ text, className }: BubbleTextProps) {
       </div>
     </div>
   );
+}
+
+/** Room for the toolbar above the text: the text's top is at least that far below its scroller's. */
+const selectBarRoomPx = 64;
+
+/** Whether the text sits so near the top of what scrolls it that a toolbar above would be cut. */
+function nearTopOfScroller(el: HTMLElement | null): boolean {
+  if (!el) return false;
+  let scroller: HTMLElement | null = el.parentElement;
+  while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+    scroller = scroller.parentElement;
+  }
+  const top = scroller ? scroller.getBoundingClientRect().top : 0;
+  return el.getBoundingClientRect().top - top < selectBarRoomPx;
 }
 
 function senderNameOf(message: ChatMessage): string {
