@@ -379,3 +379,24 @@ test('PDF links: contents move within the document, the web link opens outside, 
     ['https://example.com/quor/annual-report'],
   );
 });
+
+test('the video plays from a tap on the picture or the bar button; its round mark shows only while paused', async ({
+  page,
+  request,
+}, info) => {
+  const files = await listing(request);
+  await signIn(page);
+  await open(page, files.get('产品演示.mp4')!);
+  const mark = page.locator('.video-play-mark');
+  await expect(mark).toBeVisible();
+  await page.locator('.video-box').click();
+  await expect(mark).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+  await shot(page, info, 'video-playing');
+  await page.getByRole('button', { name: '暂停' }).click();
+  await expect(mark).toBeVisible();
+  await page.getByRole('button', { name: '播放' }).click();
+  await expect(mark).toHaveCount(0);
+  await page.locator('.video-box').click();
+  await expect(mark).toBeVisible();
+});
