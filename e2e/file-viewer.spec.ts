@@ -144,6 +144,13 @@ test('the other fixtures: pictures, GBK text, WebM, AAC, a large and a repaired 
       },
     ],
     ['需要修复.xlsx', (p) => expect(p.getByRole('cell', { name: '墨盒' })).toBeVisible()],
+    [
+      '销售数据.xlsx',
+      async (p) => {
+        await p.getByRole('tab', { name: '空表' }).click();
+        await expect(p.getByText('工作表为空')).toBeVisible();
+      },
+    ],
     ['客户明细.xls', (p) => expect(p.locator('.sheet-grid')).toBeVisible()],
     ['数据.csv', (p) => expect(p.locator('.viewer-plain')).toBeVisible()],
   ];
