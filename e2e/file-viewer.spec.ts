@@ -122,7 +122,22 @@ test('the other fixtures: pictures, GBK text, WebM, AAC, a large and a repaired 
   const files = await listing(request);
   await signIn(page);
   const cases: Array<[string, (p: Page) => Promise<void>]> = [
-    ['风景-大图.png', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
+    [
+      '风景-大图.png',
+      async (p) => {
+        const stage = p.locator('.image-preview');
+        await expect(p.locator('.image-preview-img')).toBeVisible();
+        // A double tap zooms in and back out; the wheel with ctrl zooms up to 8 times, no more.
+        await stage.dblclick();
+        await expect(stage).toHaveAttribute('data-scale', '2.50');
+        await p.keyboard.down('Control');
+        for (let i = 0; i < 6; i++) await p.mouse.wheel(0, -300);
+        await p.keyboard.up('Control');
+        await expect(stage).toHaveAttribute('data-scale', '8.00');
+        await stage.dblclick();
+        await expect(stage).toHaveAttribute('data-scale', '1.00');
+      },
+    ],
     ['测试图案.webp', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
     ['动图.gif', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
     // Read as UTF-8, as every text file is: what is not UTF-8 shows as replacement marks.
