@@ -91,6 +91,11 @@ export interface FileStore {
   read(root: FileRoot, path: string, offset?: number, length?: number): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent folders. */
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Adds `bytes` at the end of the file, creating it and its missing parent folders when missing,
+   * so a long recording is written slice by slice and never held whole.
+   */
+  append(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; a missing path is not an error. */
   delete(root: FileRoot, path: string): Promise<void>;

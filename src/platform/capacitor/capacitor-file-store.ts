@@ -123,6 +123,36 @@ export class CapacitorFileStore implements FileStore {
     });
   }
 
+  append(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    return guardFileOperation(path, async () => {
+      const names = splitPath(path);
+      const directory = directories[root];
+      const stat = await this._stat(root, path);
+      if (stat?.isDirectory)
+        throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+      let pos = 0;
+      if (!stat) {
+        const first = bytes.subarray(0, this._chunk);
+        try {
+          await this._fs.writeFile({
+            path,
+            directory,
+            data: bytesToBase64(first),
+            recursive: true,
+          });
+        } catch (e) {
+          await this._throwIfFileInTheWay(root, names, path);
+          throw e;
+        }
+        pos = first.length;
+      }
+      for (; pos < bytes.length; pos += this._chunk) {
+        const data = bytesToBase64(bytes.subarray(pos, pos + this._chunk));
+        await this._fs.appendFile({ path, directory, data });
+      }
+    });
+  }
+
   rename(root: FileRoot, from: string, to: string): Promise<void> {
     return guardFileOperation(`${from} -> ${to}`, async () => {
       splitPath(from);

@@ -1,7 +1,7 @@
 import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
 import type { FileRoot, FileStat, FileStore } from '../ports.ts';
 
-export type FileOp = 'stat' | 'read' | 'write' | 'rename' | 'delete' | 'mkdir' | 'list';
+export type FileOp = 'stat' | 'read' | 'write' | 'append' | 'rename' | 'delete' | 'mkdir' | 'list';
 
 interface FileNode {
   kind: 'file';
@@ -65,6 +65,21 @@ export class MemoryFileStore implements FileStore {
     }
     // A copy, so the caller's later changes to its buffer do not reach the stored file.
     parent.entries.set(name, { kind: 'file', bytes: bytes.slice(), modifiedMs: this._now() });
+  }
+
+  async append(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    this._enter('append', root, path);
+    const names = splitPath(path);
+    const name = names.pop() as string;
+    const parent = this._makeDirs(root, names, path);
+    const node = parent.entries.get(name);
+    if (node?.kind === 'dir')
+      throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+    const old = node?.bytes ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + bytes.length);
+    joined.set(old);
+    joined.set(bytes, old.length);
+    parent.entries.set(name, { kind: 'file', bytes: joined, modifiedMs: this._now() });
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {

@@ -79,6 +79,34 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
+  append(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    return guardFileOperation(path, async () => {
+      const names = splitPath(path);
+      const name = names.pop() as string;
+      const parent = await this._makeDirs(root, names, path);
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await parent.getFileHandle(name, { create: true });
+      } catch (e) {
+        if (isDomError(e, 'TypeMismatchError'))
+          throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+        throw e;
+      }
+      // Keeping the old content makes the writable a copy of it; it replaces the file on close,
+      // so a failed append leaves the file as it was.
+      const size = (await handle.getFile()).size;
+      const stream = await handle.createWritable({ keepExistingData: true });
+      try {
+        await stream.seek(size);
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
   rename(root: FileRoot, from: string, to: string): Promise<void> {
     return guardFileOperation(`${from} -> ${to}`, async () => {
       const fromNames = splitPath(from);

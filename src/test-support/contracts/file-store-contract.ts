@@ -99,6 +99,32 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
       });
     });
 
+    describe('append', () => {
+      it('creates the file with its folders, then adds each slice at the end', async () => {
+        const files = await open();
+        const slice = bytes(4, 5, 6);
+        await files.append('temp', 'voice/a.pcm', bytes(1, 2, 3));
+        await files.append('temp', 'voice/a.pcm', slice);
+        slice[0] = 99;
+        await files.append('temp', 'voice/a.pcm', new Uint8Array(0));
+        await files.append('temp', 'voice/a.pcm', ten);
+        expect(await files.read('temp', 'voice/a.pcm')).toEqual(bytes(1, 2, 3, 4, 5, 6, ...ten));
+        expect((await files.stat('temp', 'voice/a.pcm'))?.size).toBe(16);
+      });
+
+      it('adds to a written file and fails over a folder or under a file', async () => {
+        const files = await open();
+        await files.write('temp', 'f', bytes(1));
+        await files.append('temp', 'f', bytes(2));
+        expect(await files.read('temp', 'f')).toEqual(bytes(1, 2));
+        await files.mkdir('temp', 'dir');
+        await expectCode(files.append('temp', 'dir', bytes(2)), 'isADirectory');
+        await expectCode(files.append('temp', 'f/under', bytes(2)), 'notADirectory');
+        await expectCode(files.append('temp', '../f', bytes(2)), 'invalidPath');
+        expect(await files.read('temp', 'f')).toEqual(bytes(1, 2));
+      });
+    });
+
     describe('stat and list', () => {
       it('describes files and folders, and the root', async () => {
         const files = await open();
