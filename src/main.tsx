@@ -34,6 +34,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
     lifecycle: native?.lifecycle ?? visibilityLifecycle(),
     deviceServices: () => new UnavailableDeviceServices(),
+    loadVoiceRecorder: async (files) =>
+      new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
     platformLocale: () => navigator.languages[0] ?? navigator.language,

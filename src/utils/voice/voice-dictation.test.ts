@@ -29,7 +29,7 @@ function setup(access: Partial<MicrophoneAccess> = {}) {
   };
   const dictation = new VoiceDictation({
     ports: {
-      newRecorder: () => h.recorder,
+      loadRecorder: async () => h.recorder,
       files: h.files,
       lifecycle,
       clock: h.time,

@@ -13,6 +13,7 @@ import {
   type Lifecycle,
   type VoiceRecorder,
 } from '../../platform/ports.ts';
+import { LazyVoiceRecorder } from '../../platform/lazy-voice-recorder.ts';
 import { FormatError } from './errors.ts';
 import {
   VoiceInputController,
@@ -33,8 +34,8 @@ export interface MicrophoneAccess {
 
 /** What start-up hands every chat page for dictation. */
 export interface VoicePorts {
-  /** A recorder of its own for each page. */
-  newRecorder(): VoiceRecorder;
+  /** Loads a recorder of its own for each page (with the first recording). */
+  loadRecorder(): Promise<VoiceRecorder>;
   /** Where recordings are written (its temporary root). */
   files: FileStore;
   /** Leaving the foreground stops a recording (on the web: the page becoming hidden). */
@@ -80,7 +81,7 @@ export class VoiceDictation extends Notifier {
     this._options = options;
     const { ports } = options;
     this.controller = new VoiceInputController({
-      recorder: ports.newRecorder(),
+      recorder: new LazyVoiceRecorder(() => ports.loadRecorder()),
       files: tempVoiceFiles(ports.files),
       transcribe: (name, ogg) => options.transcribe(name, ogg),
       onChanged: () => this.notifyListeners(),
