@@ -63,7 +63,7 @@ function setup(options: { draft?: string; attach?: boolean } = {}) {
     </LocaleProvider>
   );
   const view = render(bar(draft));
-  const field = () => screen.queryByRole('textbox') as HTMLTextAreaElement | null;
+  const field = () => screen.queryByRole<HTMLTextAreaElement>('textbox');
   const gesture = () => screen.getByTestId('chat-initial-input-gesture');
   const box = () => view.container.querySelector('.chat-input-box')!;
   return { time, voice, draft, events, view, bar, field, gesture, box };
@@ -134,7 +134,7 @@ describe('ChatInputBar', () => {
       const { voice, field } = setup();
       act(() => voice.set(phase));
       expect(screen.getByRole('status').textContent).toBe('Transcribing…');
-      const mic = screen.getByTestId('voice-mic-button') as HTMLButtonElement;
+      const mic = screen.getByTestId<HTMLButtonElement>('voice-mic-button');
       expect(mic.disabled).toBe(true);
       expect(mic.getAttribute('aria-label')).toBe('Transcribing…');
       expect(field()).toBeNull();
@@ -164,14 +164,20 @@ describe('ChatInputBar', () => {
     expect(field()).toBeNull();
     expect(screen.queryByTestId('voice-mic-button')).toBeNull();
     expect(indicator.textContent).toBe('00:00');
-    act(() => (voice.elapsedSeconds.value = 59));
+    act(() => {
+      voice.elapsedSeconds.value = 59;
+    });
     expect(indicator.textContent).toBe('00:59');
-    act(() => (voice.elapsedSeconds.value = 60));
+    act(() => {
+      voice.elapsedSeconds.value = 60;
+    });
     expect(indicator.textContent).toBe('01:00');
     const bars = () =>
       [...indicator.querySelectorAll<HTMLElement>('.chat-voice-bar')].map((b) => b.style.height);
     expect(bars()[0]).toBe(`${levelBarHeights(0)[0]}px`);
-    act(() => (voice.level.value = 1));
+    act(() => {
+      voice.level.value = 1;
+    });
     expect(bars()[0]).toBe('12.4px');
     fireEvent.click(indicator);
     fireEvent.keyDown(indicator, { key: 'Enter' });
