@@ -194,6 +194,11 @@ describe('ChatInputBar', () => {
     expect(events).toEqual(['send 你好']);
     fireEvent.change(field()!, { target: { value: '你好呀' } });
     expect(draft.text).toBe('你好呀');
+    // A select event that reaches the field before it shows a cleared draft changes nothing.
+    act(() => draft.clear());
+    field()!.value = '你好呀';
+    fireEvent.select(field()!);
+    expect(draft.text).toBe('');
   });
 
   it('a transcript joins the draft with the cursor at its end', () => {

@@ -203,8 +203,11 @@ export function ChatInputBar({
             })
           }
           onSelect={(e) => {
+            // Only the cursor: a select event can come before the field shows a change made by
+            // code in the same event (the send key clearing the draft).
             const field = e.currentTarget;
-            draft.edited(field.value, { start: field.selectionStart, end: field.selectionEnd });
+            if (field.value !== draft.text) return;
+            draft.edited(draft.text, { start: field.selectionStart, end: field.selectionEnd });
           }}
           onKeyDown={(e: ReactKeyboardEvent<HTMLTextAreaElement>) => {
             // Enter inside a composition picks the candidate; Shift+Enter is a new line.
@@ -253,7 +256,12 @@ export function ChatInputBar({
   }
 
   return (
-    <div className={expanded ? 'chat-input-box chat-input-expanded' : 'chat-input-box'}>
+    <div
+      className={expanded ? 'chat-input-box chat-input-expanded' : 'chat-input-box'}
+      // A tap anywhere on the composer keeps the keyboard: the app shell drops a stray focus
+      // otherwise, and the field moves under the pointer as the bar grows.
+      onClick={(e) => e.stopPropagation()}
+    >
       <div className="chat-input-lead">{attach}</div>
       <div className="chat-input-middle">{middle}</div>
       <div className="chat-input-end">{end}</div>
@@ -339,11 +347,15 @@ interface PressHandlers {
   onPointerUp?: (e: ReactPointerEvent<HTMLElement>) => void;
   onPointerCancel?: () => void;
   onPointerLeave?: () => void;
+  onMouseDown?: (e: ReactMouseEvent<HTMLElement>) => void;
   onClick?: (e: ReactMouseEvent<HTMLElement>) => void;
   onContextMenu?: (e: ReactMouseEvent<HTMLElement>) => void;
 }
 
-/** Tap and long press on one element, while `active`; otherwise no handlers at all. */
+/**
+ * Tap and long press on one element and what it holds, while `active`; otherwise no handlers at
+ * all, and the field inside behaves as any field.
+ */
 function useLongPress(
   scheduler: Scheduler,
   active: boolean,
@@ -380,9 +392,9 @@ function useLongPress(
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
-    onClick: (e) => {
-      // The app shell drops a stray focus on a tap outside controls: this tap is the field's.
-      e.stopPropagation();
+    // The field takes no focus from the press itself: a tap focuses it, a long press does not.
+    onMouseDown: (e) => e.preventDefault(),
+    onClick: () => {
       if (fired.current) {
         fired.current = false;
         return;
