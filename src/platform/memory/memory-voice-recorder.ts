@@ -3,6 +3,7 @@ import { magnitudeToDb, peakMagnitude } from '../../core/pcm-level.ts';
 import {
   VoiceRecorderError,
   type FileStore,
+  type FileWriter,
   type Unsubscribe,
   type VoiceRecorder,
 } from '../ports.ts';
@@ -42,6 +43,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   private readonly _pcm: Uint8Array;
   private readonly _sliceMs: number;
   private _path: string | null = null;
+  private _writer: FileWriter | null = null;
   private _written = 0;
   private _writes: Promise<void> = Promise.resolve();
   private _writeError: unknown = null;
@@ -75,12 +77,15 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     if (this._disposed) throw new VoiceRecorderError('failed', 'The recorder is disposed');
     if (this._path !== null) throw new VoiceRecorderError('busy', 'Already recording');
     await this._files.write('temp', path, new Uint8Array(0));
+    const writer = await this._files.openWrite('temp', path);
     if (this.startDelayMs > 0) await this._scheduler.delay(this.startDelayMs);
     if (this._disposed) {
+      await writer.abort();
       await this._files.delete('temp', path);
       throw new VoiceRecorderError('failed', 'The recorder was disposed while starting');
     }
     this._path = path;
+    this._writer = writer;
     this._written = 0;
     this._writeError = null;
     this._slicer = this._scheduler.setInterval(() => this._appendSlice(), this._sliceMs);
@@ -90,13 +95,24 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     this.calls.push('stop');
     this._failIfScripted('stop');
     const path = this._path;
-    if (path === null) return null;
+    const writer = this._writer;
+    if (path === null || writer === null) return null;
     this._halt();
     await this._writes;
-    if (this._writeError !== null)
+    let failure: unknown = this._writeError;
+    if (failure === null) {
+      try {
+        await writer.close();
+      } catch (e) {
+        failure = e;
+      }
+    }
+    if (failure !== null) {
+      await writer.abort();
       throw new VoiceRecorderError('failed', 'The recording could not be written', {
-        cause: this._writeError,
+        cause: failure,
       });
+    }
     return this.stopYieldsNull ? null : path;
   }
 
@@ -104,9 +120,11 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     this.calls.push('cancel');
     this._failIfScripted('cancel');
     const path = this._path;
+    const writer = this._writer;
     if (path === null) return;
     this._halt();
     await this._writes;
+    await writer?.abort();
     await this._files.delete('temp', path);
   }
 
@@ -127,7 +145,9 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   dispose(): void {
     this.calls.push('dispose');
     this._disposed = true;
+    const writer = this._writer;
     this._halt();
+    void this._writes.then(() => writer?.abort());
   }
 
   private _failIfScripted(op: 'start' | 'stop' | 'cancel'): void {
@@ -143,17 +163,18 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     for (const t of this._levelTimers) t.cancel();
     this._levelTimers.clear();
     this._path = null;
+    this._writer = null;
   }
 
   private _appendSlice(): void {
-    const path = this._path;
-    if (path === null || this._pcm.length === 0) return;
+    const writer = this._writer;
+    if (writer === null || this._pcm.length === 0) return;
     const slice = this._loop(this._written, this._sliceMs * bytesPerMs);
     this._written += slice.length;
     this._writes = this._writes.then(async () => {
       if (this._writeError !== null) return;
       try {
-        await this._files.append('temp', path, slice);
+        await writer.append(slice);
       } catch (e) {
         this._writeError = e;
       }

@@ -4,13 +4,14 @@ import { magnitudeToDb, peakMagnitude } from '../../core/pcm-level.ts';
 import {
   VoiceRecorderError,
   type FileStore,
+  type FileWriter,
   type Unsubscribe,
   type VoiceRecorder,
 } from '../ports.ts';
 
 const processorName = 'quor-pcm16-capture';
 const pcmRate = 16000;
-/** About a second of PCM per append: a recording is never held whole, and OPFS copies per write. */
+/** About a second of PCM per append: a recording is never held whole. */
 const defaultSliceBytes = 32000;
 /** How long `stop` waits for the worklet's last samples before it closes without them. */
 const flushWaitMs = 500;
@@ -40,6 +41,7 @@ interface Recording {
   path: string;
   /** Set by `cancel` or `dispose` while starting: the start undoes what it did and fails. */
   aborted: boolean;
+  writer: FileWriter | null;
   stream: MediaStream | null;
   context: AudioContext | null;
   node: AudioWorkletNode | null;
@@ -103,6 +105,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     const rec: Recording = {
       path,
       aborted: false,
+      writer: null,
       stream: null,
       context: null,
       node: null,
@@ -135,10 +138,20 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     this._slice(rec);
     await rec.writes;
     this._recording = null;
-    if (rec.writeError !== null)
+    let failure: unknown = rec.writeError;
+    if (failure === null) {
+      try {
+        await rec.writer?.close();
+      } catch (e) {
+        failure = e;
+      }
+    }
+    if (failure !== null) {
+      await rec.writer?.abort();
       throw new VoiceRecorderError('failed', 'The recording could not be written', {
-        cause: rec.writeError,
+        cause: failure,
       });
+    }
     return rec.path;
   }
 
@@ -157,6 +170,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     rec.pending = [];
     await rec.writes;
     this._recording = null;
+    await rec.writer?.abort();
     await this._files.delete('temp', rec.path).catch(() => undefined);
   }
 
@@ -187,11 +201,13 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     this._release(rec);
     rec.pending = [];
     this._recording = null;
+    void rec.writes.then(() => rec.writer?.abort());
   }
 
   private async _start(rec: Recording): Promise<void> {
     try {
       await this._files.write('temp', rec.path, new Uint8Array(0));
+      rec.writer = await this._files.openWrite('temp', rec.path);
       this._checkAborted(rec);
       if (!this._media?.getUserMedia)
         throw new VoiceRecorderError('unsupported', 'This browser cannot record audio');
@@ -221,6 +237,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     } catch (e) {
       this._release(rec);
       await rec.writes;
+      await rec.writer?.abort();
       if (this._recording === rec) this._recording = null;
       await this._files.delete('temp', rec.path).catch(() => undefined);
       throw recorderError(e);
@@ -268,10 +285,12 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     }
     rec.pending = [];
     rec.pendingBytes = 0;
+    const writer = rec.writer;
+    if (!writer) return;
     rec.writes = rec.writes.then(async () => {
       if (rec.writeError !== null || rec.aborted) return;
       try {
-        await this._files.append('temp', rec.path, bytes);
+        await writer.append(bytes);
       } catch (e) {
         rec.writeError = e;
       }

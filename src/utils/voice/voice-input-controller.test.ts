@@ -223,6 +223,22 @@ describe('VoiceInputController', () => {
     expect(await h.tempFiles()).toEqual([]);
   });
 
+  it('fails the stop when the file store cannot take the recording', async () => {
+    const h = new VoiceHarness();
+    const full = new Error('No space left on device');
+    const c = h.controller();
+    await record(h, c, 300);
+    h.files.failWith = (op) => (op === 'append' ? full : null);
+    await h.time.advance(300);
+    h.files.failWith = null;
+    await c.stop();
+    expect(c.phase).toBe('failed');
+    expect(h.errors).toEqual([expect.any(VoiceRecorderError)]);
+    expect((h.errors[0] as VoiceRecorderError).cause).toBe(full);
+    await c.cancel();
+    expect(await h.tempFiles()).toEqual([]);
+  });
+
   it('gives every stop of one recording the same operation and stops the recorder once', async () => {
     const h = new VoiceHarness();
     const c = h.controller();

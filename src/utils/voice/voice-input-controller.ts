@@ -9,7 +9,11 @@ import { trG } from '../../l10n/locale-controller.ts';
 import type { FileStore, Unsubscribe, VoiceRecorder } from '../../platform/ports.ts';
 import { FormatError } from './errors.ts';
 import { readOpusOggDurationSeconds } from './ogg-opus-reader.ts';
-import { encodePcmToOpusOgg } from './opus-encode-client.ts';
+import {
+  encodePcmToOpusOgg,
+  prewarmOpusEncoder,
+  releaseOpusEncoder,
+} from './opus-encode-client.ts';
 
 export type VoiceInputPhase = 'idle' | 'starting' | 'recording' | 'transcribing' | 'failed';
 
@@ -39,10 +43,11 @@ export interface VoiceEncoder {
   release(): void;
 }
 
+/** The app's encoder: a worker made ready while the user records, taken by the encoding. */
 export const opusVoiceEncoder: VoiceEncoder = {
   encode: encodePcmToOpusOgg,
-  prewarm: () => {},
-  release: () => {},
+  prewarm: () => void prewarmOpusEncoder(),
+  release: releaseOpusEncoder,
 };
 
 export interface VoiceInputControllerOptions {
