@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { demo, landed as landedScreen, resetService } from './support.ts';
+import {
+  enSignIn,
+  landed as landedScreen,
+  resetService,
+  signInByEmail,
+  zhSignIn,
+} from './support.ts';
 
 // Dictation in Chromium with a fake microphone that plays a spoken sentence: the recorder, the
 // Opus worker and the transcription call against the local service, shown by the input bar on
@@ -48,10 +54,7 @@ test.use({
 
 const texts = {
   zh: {
-    email: '邮箱',
-    password: '密码',
-    button: '使用邮箱继续',
-    action: '登录',
+    signIn: zhSignIn,
     hint: '发消息给 Ressa…',
     holdHint: '发消息给 Ressa 或 长按说话',
     mic: '语音输入',
@@ -63,10 +66,7 @@ const texts = {
     voiceFailed: '语音转写失败：',
   },
   en: {
-    email: 'Email',
-    password: 'Password',
-    button: 'Continue with Email',
-    action: 'Log in',
+    signIn: enSignIn,
     hint: 'Message Ressa…',
     holdHint: 'Message Ressa or hold to talk',
     mic: 'Voice input',
@@ -115,12 +115,7 @@ async function script(request: APIRequestContext, body: Record<string, unknown>)
 /** Signs the demo account in through the app, then opens the bar's page. */
 async function openBar(page: Page, t: Texts): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: t.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: t.email }).fill(demo.email);
-  await sheet.getByLabel(t.password).fill(demo.password);
-  await sheet.getByRole('button', { name: t.action, exact: true }).click();
-  await expect(page.getByRole('tablist').getByRole('tab')).toHaveCount(4);
+  await signInByEmail(page, t.signIn);
   await page.goto('/#harness/chat-input');
   await page.reload();
   await expect(page.locator('.harness-page[data-signed-in="true"]')).toBeVisible();

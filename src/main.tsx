@@ -13,6 +13,7 @@ import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
@@ -51,6 +52,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
     clock: systemClock,
     scheduler: systemScheduler,
+    // The Android WebView opens the gallery for a file chooser of pictures.
+    imagePicker: new WebImagePicker(),
   };
   return { boot, view };
 }

@@ -12,7 +12,8 @@ import type { ValueNotifier } from '../core/value-notifier.ts';
 import type { VoiceInputPhase } from '../utils/voice/voice-input-controller.ts';
 import type { DraftController } from './chat-draft.ts';
 import { mobileActionExtent, QuorCircleBtn } from './chat-widgets.tsx';
-import { AttachIcon, DeleteIcon, MicIcon, RetryIcon, WarningIcon } from './icons.tsx';
+import { TrashIcon } from './file-icons.tsx';
+import { AttachIcon, MicIcon, RetryIcon, WarningIcon } from './icons.tsx';
 import { useTr } from './locale-context.tsx';
 import { useListenable } from './use-listenable.ts';
 import './chat-input-bar.css';
@@ -237,7 +238,7 @@ export function ChatInputBar({
           onTap={() => void voice.retry()}
         />
         <VoiceAction
-          icon={<DeleteIcon size={20} />}
+          icon={<TrashIcon size={20} />}
           testId="voice-cancel-button"
           label={tr('voice.cancel')}
           onTap={() => void voice.cancel()}

@@ -179,6 +179,38 @@ export function ChevronIcon(props: IconProps) {
   );
 }
 
+export function PlusIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 5v14M5 12h14" {...stroke} strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+/** Two people: the empty agent list. */
+export function PeopleIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="9" cy="8.5" r="3.5" {...stroke} />
+      <path d="M2.8 19.5c.6-3.3 3.1-5.3 6.2-5.3s5.6 2 6.2 5.3" {...stroke} />
+      <path d="M15.2 5.3a3.3 3.3 0 0 1 0 6.4M17.6 14.6c1.9.7 3.2 2.4 3.6 4.9" {...stroke} />
+    </Svg>
+  );
+}
+
+export function CameraIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M4 8.2c0-1 .8-1.7 1.7-1.7h2l1.4-2h5.8l1.4 2h2c1 0 1.7.8 1.7 1.7v9.6c0 1-.8 1.7-1.7 1.7H5.7c-1 0-1.7-.8-1.7-1.7Z"
+        {...stroke}
+        strokeWidth={2}
+      />
+      <circle cx="12" cy="13" r="3.4" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
 export function MicIcon(props: IconProps) {
   return (
     <Svg {...props}>
@@ -204,18 +236,6 @@ export function RetryIcon(props: IconProps) {
     <Svg {...props}>
       <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" {...stroke} />
       <path d="M19.8 3.8v4.4h-4.4" {...stroke} />
-    </Svg>
-  );
-}
-
-export function DeleteIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <path d="M4.5 6.5h15M9.5 6.5V4.8c0-.7.5-1.3 1.2-1.3h2.6c.7 0 1.2.6 1.2 1.3v1.7" {...stroke} />
-      <path
-        d="m6.3 6.5.9 12.3c.1 1 .9 1.7 1.8 1.7h6c.9 0 1.7-.7 1.8-1.7l.9-12.3M10 10.5v6M14 10.5v6"
-        {...stroke}
-      />
     </Svg>
   );
 }
