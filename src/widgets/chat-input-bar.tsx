@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
-  ReactNode,
   ChangeEvent,
   KeyboardEvent as ReactKeyboardEvent,
   MouseEvent as ReactMouseEvent,
@@ -11,7 +10,7 @@ import type { Notifier } from '../core/notifier.ts';
 import type { ValueNotifier } from '../core/value-notifier.ts';
 import type { VoiceInputPhase } from '../utils/voice/voice-input-controller.ts';
 import type { DraftController } from './chat-draft.ts';
-import { mobileActionExtent, QuorCircleBtn } from './chat-widgets.tsx';
+import { QuorCircleBtn } from './chat-widgets.tsx';
 import { TrashIcon } from './file-icons.tsx';
 import { AttachIcon, MicIcon, RetryIcon, WarningIcon } from './icons.tsx';
 import { useTr } from './locale-context.tsx';
@@ -231,13 +230,13 @@ export function ChatInputBar({
   if (failed) {
     end = (
       <>
-        <VoiceAction
+        <QuorCircleBtn
           icon={<RetryIcon size={20} />}
           testId="voice-retry-button"
           label={tr('voice.retry')}
           onTap={() => void voice.retry()}
         />
-        <VoiceAction
+        <QuorCircleBtn
           icon={<TrashIcon size={20} />}
           testId="voice-cancel-button"
           label={tr('voice.cancel')}
@@ -247,7 +246,7 @@ export function ChatInputBar({
     );
   } else if (!recording) {
     end = (
-      <VoiceAction
+      <QuorCircleBtn
         icon={<MicIcon size={20} />}
         testId="voice-mic-button"
         label={tr(busy ? 'voice.transcribing' : 'voice.input')}
@@ -267,34 +266,6 @@ export function ChatInputBar({
       <div className="chat-input-middle">{middle}</div>
       <div className="chat-input-end">{end}</div>
     </div>
-  );
-}
-
-function VoiceAction({
-  icon,
-  testId,
-  label,
-  onTap,
-}: {
-  icon: ReactNode;
-  testId: string;
-  label: string;
-  onTap: (() => void) | null;
-}) {
-  return (
-    <button
-      type="button"
-      className="chat-voice-action"
-      style={{ width: mobileActionExtent, height: mobileActionExtent }}
-      data-testid={testId}
-      aria-label={label}
-      title={label}
-      disabled={onTap === null}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={onTap ?? undefined}
-    >
-      {icon}
-    </button>
   );
 }
 

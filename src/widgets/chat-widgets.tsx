@@ -6,7 +6,8 @@ export const mobileActionExtent = 48;
 
 export interface QuorCircleBtnProps {
   icon: ReactNode;
-  onTap: () => void;
+  /** Without an action the button is disabled. */
+  onTap: (() => void) | null;
   size?: number;
   /** The accessible name (also shown as the tooltip). */
   label: string;
@@ -29,9 +30,10 @@ export function QuorCircleBtn({
       aria-label={label}
       title={label}
       data-testid={testId}
+      disabled={onTap === null}
       // Keeps the draft's focus (and the keyboard) until the action decides.
       onMouseDown={(e) => e.preventDefault()}
-      onClick={onTap}
+      onClick={onTap ?? undefined}
     >
       {icon}
     </button>

@@ -1,5 +1,6 @@
 import type { Scheduler, TimerHandle } from '../../core/clock.ts';
 import { magnitudeToDb, peakMagnitude } from '../../core/pcm-level.ts';
+import { TimerSet } from '../../core/timer-set.ts';
 import {
   VoiceRecorderError,
   type FileStore,
@@ -48,7 +49,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   private _writes: Promise<void> = Promise.resolve();
   private _writeError: unknown = null;
   private _slicer: TimerHandle | null = null;
-  private readonly _levelTimers = new Set<TimerHandle>();
+  private readonly _levelTimers: TimerSet;
   private _disposed = false;
 
   constructor(options: MemoryVoiceRecorderOptions) {
@@ -56,6 +57,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
     this._scheduler = options.scheduler;
     this._pcm = options.pcm;
     this._sliceMs = options.sliceMs ?? 100;
+    this._levelTimers = new TimerSet(options.scheduler);
   }
 
   get recording(): boolean {
@@ -131,15 +133,10 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   onAmplitudeChanged(intervalMs: number, listener: (db: number) => void): Unsubscribe {
     if (this._path === null) return () => {};
     let index = 0;
-    const timer = this._scheduler.setInterval(() => {
+    return this._levelTimers.every(intervalMs, () => {
       const reading = this._reading(index++, intervalMs);
       if (reading !== null) listener(reading);
-    }, intervalMs);
-    this._levelTimers.add(timer);
-    return () => {
-      timer.cancel();
-      this._levelTimers.delete(timer);
-    };
+    });
   }
 
   dispose(): void {
@@ -160,8 +157,7 @@ export class MemoryVoiceRecorder implements VoiceRecorder {
   private _halt(): void {
     this._slicer?.cancel();
     this._slicer = null;
-    for (const t of this._levelTimers) t.cancel();
-    this._levelTimers.clear();
+    this._levelTimers.cancelAll();
     this._path = null;
     this._writer = null;
   }

@@ -1,6 +1,7 @@
 import workletUrl from './pcm-capture.worklet.ts?worker&url';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../../core/clock.ts';
 import { magnitudeToDb, peakMagnitude } from '../../core/pcm-level.ts';
+import { TimerSet } from '../../core/timer-set.ts';
 import {
   VoiceRecorderError,
   type FileStore,
@@ -87,7 +88,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
   private _recording: Recording | null = null;
   private _starting: Promise<void> | null = null;
   private _running = false;
-  private readonly _levelTimers = new Set<TimerHandle>();
+  private readonly _levelTimers: TimerSet;
   private _disposed = false;
 
   constructor(files: FileStore, options: RecordVoiceRecorderOptions = {}) {
@@ -96,6 +97,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
     this._contextRate = options.contextRate ?? pcmRate;
     this._sliceBytes = options.sliceBytes ?? defaultSliceBytes;
     this._scheduler = options.scheduler ?? systemScheduler;
+    this._levelTimers = new TimerSet(this._scheduler);
   }
 
   start(path: string): Promise<void> {
@@ -177,16 +179,11 @@ export class RecordVoiceRecorder implements VoiceRecorder {
   onAmplitudeChanged(intervalMs: number, listener: (db: number) => void): Unsubscribe {
     const rec = this._recording;
     if (!rec || !this._running) return () => {};
-    const timer = this._scheduler.setInterval(() => {
+    return this._levelTimers.every(intervalMs, () => {
       if (rec.peak !== null) rec.lastDb = magnitudeToDb(rec.peak);
       rec.peak = null;
       listener(rec.lastDb);
-    }, intervalMs);
-    this._levelTimers.add(timer);
-    return () => {
-      timer.cancel();
-      this._levelTimers.delete(timer);
-    };
+    });
   }
 
   dispose(): void {
@@ -327,8 +324,7 @@ export class RecordVoiceRecorder implements VoiceRecorder {
   }
 
   private _stopLevels(): void {
-    for (const t of this._levelTimers) t.cancel();
-    this._levelTimers.clear();
+    this._levelTimers.cancelAll();
   }
 }
 
