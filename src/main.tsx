@@ -8,6 +8,7 @@ import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx'
 import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
+import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
@@ -17,6 +18,7 @@ import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
+import { serviceImageCacheName } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -39,6 +41,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
       new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,
     scheduler: systemScheduler,
