@@ -18,6 +18,7 @@ import {
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 import { logTo } from '../core/log.ts';
+import type { CurrentExecutorScreen } from '../executor/device-executor-hooks.ts';
 
 export const testBaseUrl = 'https://cloud.example.test/app';
 export const testProbeUrl = 'https://probe.example.test/';
@@ -32,6 +33,8 @@ export interface BootHarnessOptions {
   handler?: BootHandler;
   foreground?: boolean;
   platformLocale?: string;
+  /** Where the executor's questions go; none is up when absent. */
+  currentScreen?: CurrentExecutorScreen;
 }
 
 function json(value: unknown, status = 200): MemoryReply {
@@ -200,6 +203,7 @@ export class BootHarness {
         this.cookieClears++;
       },
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
+      ...(this._options.currentScreen ? { currentScreen: this._options.currentScreen } : {}),
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),
