@@ -14,6 +14,8 @@ import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
+import { WebAudioFileRecorder } from './platform/web/web-audio-file-recorder.ts';
+import { currentExecutorScreen } from './widgets/executor-screens.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
 
@@ -34,6 +36,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
     lifecycle: native?.lifecycle ?? visibilityLifecycle(),
     deviceServices: () => new UnavailableDeviceServices(),
+    currentScreen: currentExecutorScreen,
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
     platformLocale: () => navigator.languages[0] ?? navigator.language,
@@ -47,6 +50,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isServiceAddressAllowed),
+    newAudioFileRecorder: native?.newAudioFileRecorder ?? (() => new WebAudioFileRecorder()),
     clock: systemClock,
     scheduler: systemScheduler,
   };

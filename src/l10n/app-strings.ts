@@ -471,6 +471,7 @@ export const zhStrings = {
   'recording.saveFailed': '录音保存失败：{err}',
   'recording.active': '正在录音',
   'recording.maxMin': '最长 {n} 分钟，到点自动停止',
+  'recording.stop': '停止录音',
 
   'voice.input': '语音输入',
   'voice.stop': '停止录音并转写',
@@ -1093,6 +1094,7 @@ export const enStrings = {
   'recording.saveFailed': 'Failed to save recording: {err}',
   'recording.active': 'Recording',
   'recording.maxMin': 'Up to {n} min; stops automatically',
+  'recording.stop': 'Stop recording',
 
   'voice.input': 'Voice input',
   'voice.stop': 'Stop recording and transcribe',

@@ -4,6 +4,7 @@ import type { QuorAppObjects } from '../bootstrap.ts';
 import type { Clock, Scheduler } from '../core/clock.ts';
 import type {
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   BrightnessSource,
   ExternalUrlOpener,
@@ -21,6 +22,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** A fresh recorder for one kept recording (the recording sheet makes one per sheet). */
+  newAudioFileRecorder: () => AudioFileRecorder;
   clock: Clock;
   scheduler: Scheduler;
 }

@@ -2,6 +2,7 @@
 import type {
   AppLifecycle,
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
   HostChannel,
@@ -17,6 +18,8 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  /** The shell's own recorder of kept recordings; the web one where the shell has none yet. */
+  newAudioFileRecorder?: () => AudioFileRecorder;
 }
 
 export function nativeShell(): NativeShell {
