@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import { chromiumArgs, fakeMediaArgs, findChromium } from './tools/chromium.ts';
 
 // Looked up lazily so Node-only runs work on a machine without Chromium.
 const chromium = (() => {
@@ -59,7 +59,11 @@ export default mergeConfig(
               },
               headless: true,
               provider: playwright({
-                launchOptions: { executablePath: chromium, args: chromiumArgs },
+                launchOptions: {
+                  executablePath: chromium,
+                  // A fake microphone and camera, granted without a prompt (the recorder's tests).
+                  args: [...chromiumArgs, ...fakeMediaArgs],
+                },
               }),
               instances: [{ browser: 'chromium' }],
             },
