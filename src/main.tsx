@@ -14,7 +14,6 @@ import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
-import { WebAudioFileRecorder } from './platform/web/web-audio-file-recorder.ts';
 import { currentExecutorScreen } from './widgets/executor-screens.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
@@ -50,7 +49,10 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isServiceAddressAllowed),
-    newAudioFileRecorder: native?.newAudioFileRecorder ?? (() => new WebAudioFileRecorder()),
+    newAudioFileRecorder:
+      native?.newAudioFileRecorder ??
+      (async () =>
+        new (await import('./platform/web/web-audio-file-recorder.ts')).WebAudioFileRecorder()),
     clock: systemClock,
     scheduler: systemScheduler,
   };

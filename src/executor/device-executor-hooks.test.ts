@@ -6,8 +6,8 @@ import { resolveString, type LanguageCode } from '../l10n/locale-controller.ts';
 import { BootHarness, demoService } from '../test-support/boot-harness.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { ExecutorArgumentException } from './call-result.ts';
+import { dangerConfirmationTexts } from './danger-texts.ts';
 import {
-  dangerConfirmationTexts,
   deviceExecutorHooks,
   type DangerRequest,
   type ExecutorScreen,

@@ -4,7 +4,7 @@ import { readNullableList } from '../api/json-read.ts';
 import { findCapabilitySpec, type CapabilitySpec } from '../capabilities/capability-catalog.ts';
 import type { Listenable } from '../core/disposables.ts';
 import type { Log } from '../core/log.ts';
-import { trG, type PlaceholderValues, type StringKey } from '../l10n/locale-controller.ts';
+import { trG } from '../l10n/locale-controller.ts';
 import type { AppLifecycle, Preferences } from '../platform/ports.ts';
 import { PendingUploadsStore } from '../state/pending-uploads.ts';
 import { ExecutorArgumentException } from './call-result.ts';
@@ -57,24 +57,6 @@ export interface DeviceExecutorHookDeps {
 export function confirmationCount(params: JsonObject): number {
   // Another kind of "ids" than a list is a failure of the confirmation itself.
   return readNullableList(params, 'ids')?.length ?? 1;
-}
-
-type Tr = (key: StringKey, values?: PlaceholderValues) => string;
-
-/** The title and body of the danger confirmation, in the language of `tr`. */
-export function dangerConfirmationTexts(
-  tr: Tr,
-  request: DangerRequest,
-): { title: string; body: string } {
-  const label = request.spec ? tr(request.spec.labelKey) : request.action;
-  const suffix =
-    request.action === 'photos.delete'
-      ? tr('main.dangerPhotosSuffix', { n: String(request.count) })
-      : '';
-  return {
-    title: tr('main.confirmAction', { label }),
-    body: tr('main.dangerBody', { label, suffix }),
-  };
 }
 
 /**

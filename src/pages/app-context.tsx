@@ -22,8 +22,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
-  /** A fresh recorder for one kept recording (the recording sheet makes one per sheet). */
-  newAudioFileRecorder: () => AudioFileRecorder;
+  /** A fresh recorder for one kept recording (one per recording sheet); it may load on first use. */
+  newAudioFileRecorder: () => AudioFileRecorder | Promise<AudioFileRecorder>;
   clock: Clock;
   scheduler: Scheduler;
 }

@@ -1,4 +1,5 @@
-import { dangerConfirmationTexts, type DangerRequest } from '../executor/device-executor-hooks.ts';
+import { dangerConfirmationTexts } from '../executor/danger-texts.ts';
+import type { DangerRequest } from '../executor/device-executor-hooks.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { compactFilledStyle, dangerButtonStyle, textButtonStyle } from './button-styles.ts';

@@ -29,7 +29,8 @@ export type RecordingPhase =
   'starting' | 'recording' | 'stopping' | 'failed' | 'cancelling' | 'done';
 
 export interface RecordingSessionOptions {
-  recorder: AudioFileRecorder;
+  /** The sheet's own recorder, or its loading. */
+  recorder: AudioFileRecorder | Promise<AudioFileRecorder>;
   maxSeconds: number;
   clock: Clock;
   scheduler: Scheduler;
@@ -84,9 +85,11 @@ export class RecordingSessionController extends Notifier {
   private _chain: Promise<void> = Promise.resolve();
   // Set and cleared only inside the chain's steps.
   private _recorderRunning = false;
+  private readonly _recorder: Promise<AudioFileRecorder>;
 
   constructor(private readonly _o: RecordingSessionOptions) {
     super();
+    this._recorder = Promise.resolve(_o.recorder);
   }
 
   get phase(): RecordingPhase {
@@ -120,9 +123,9 @@ export class RecordingSessionController extends Notifier {
     if (this._started || this._gone) return;
     this._started = true;
     const now = this._o.clock.now();
-    const recorder = this._o.recorder;
     try {
       await this._enqueue(async () => {
+        const recorder = await this._recorder;
         await recorder.start(`quor_record_${now}.m4a`, recordingSettings);
         this._recorderRunning = true;
       });
@@ -145,11 +148,11 @@ export class RecordingSessionController extends Notifier {
     this._cancelTimer();
     this.notifyListeners();
     const duration = this._elapsed;
-    const recorder = this._o.recorder;
     let recorded;
     try {
       recorded = await this._enqueue(async () => {
         this._recorderRunning = false;
+        const recorder = await this._recorder;
         const file = await recorder.stop();
         const bytes = await file.read();
         await file.delete().catch(() => undefined);
@@ -188,9 +191,9 @@ export class RecordingSessionController extends Notifier {
     this._gone = true;
     this._cancelTimer();
     super.dispose();
-    const recorder = this._o.recorder;
     void this._enqueue(async () => {
       await this._drop();
+      const recorder = await this._recorder;
       await recorder.release().catch(() => undefined);
     });
   }
@@ -215,7 +218,7 @@ export class RecordingSessionController extends Notifier {
     this._phase = 'failed';
     let granted: boolean;
     try {
-      granted = await this._o.recorder.hasPermission();
+      granted = await (await this._recorder).hasPermission();
     } catch {
       granted = true;
     }
@@ -238,7 +241,7 @@ export class RecordingSessionController extends Notifier {
     if (!this._recorderRunning) return;
     this._recorderRunning = false;
     try {
-      const file = await this._o.recorder.stop();
+      const file = await (await this._recorder).stop();
       await file.delete();
     } catch {
       // Whatever is left sits in the temporary folder, which the system empties.

@@ -19,7 +19,7 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   /** The shell's own recorder of kept recordings; the web one where the shell has none yet. */
-  newAudioFileRecorder?: () => AudioFileRecorder;
+  newAudioFileRecorder?: () => AudioFileRecorder | Promise<AudioFileRecorder>;
 }
 
 export function nativeShell(): NativeShell {
