@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrap, type BootPorts, type QuorAppObjects } from './bootstrap.ts';
 import { createAppCache } from './cache/app-cache.ts';
-import { defaultBaseUrlFrom, isServiceAddressAllowed } from './config/base-url.ts';
+import { defaultBaseUrlFrom, isLinkAllowed } from './config/base-url.ts';
 import { systemClock, systemScheduler } from './core/clock.ts';
 import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx';
 import { QuorApp } from './pages/quor-app.tsx';
@@ -48,7 +48,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     backButton: native?.backButton ?? historyBackButton(),
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
-    openExternalUrl: (url) => openExternalUrl(url, isServiceAddressAllowed),
+    openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
     newAudioFileRecorder:
       native?.newAudioFileRecorder ??
       (async () =>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../core/fake-time.ts';
 import { fileSourceFromBytes } from '../platform/file-sources.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
@@ -145,6 +145,37 @@ describe('PendingUploadsStore', () => {
     await expect(store.register(failing, 'n', 'm')).rejects.toThrow('picked file gone');
     expect(store.list()).toEqual([]);
   });
+
+  // The web and Android stores keep a failed write's value in memory for the run; the memory one does not.
+  it.each([
+    ['bytes, the store unchanged', false, false],
+    ['a file, the new list kept in memory', true, true],
+  ])(
+    'fails the registration of %s when the list write fails, and deletes its copy',
+    async (_n, ofFile, keptInMemory) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { files, prefs, store } = setUp();
+      const kept = await store.registerBytes(bytes(1), 'm', 'kept');
+      if (keptInMemory) {
+        const write = prefs.setString.bind(prefs);
+        prefs.setString = async (key, value) => {
+          await write(key, value);
+          throw new Error('quota');
+        };
+      } else {
+        prefs.failWith = () => new Error('quota');
+      }
+      const registering = ofFile
+        ? store.register(fileSourceFromBytes(bytes(2)), 'big.mov', 'video/quicktime')
+        : store.registerBytes(bytes(2), 'm', 'big');
+      await expect(registering).rejects.toThrow('quota');
+      expect(store.list()).toEqual([kept]);
+      expect(await files.list('appSupport', 'pending_uploads')).toEqual([
+        kept.localPath.split('/')[1],
+      ]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('after clearAll the list and folder are gone; the next registration makes the folder again', async () => {
     const { files, prefs, store } = setUp();

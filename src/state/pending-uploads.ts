@@ -145,7 +145,7 @@ export class PendingUploadsStore {
     return this._keep(name, mime, source.size, () => readAll(source));
   }
 
-  /** Writes the bytes as a kept copy and appends its entry. */
+  /** Writes the bytes as a kept copy and appends its entry; a failed write of either passes on. */
   registerBytes(bytes: Uint8Array, mime: string, name: string): Promise<PendingUpload> {
     return this._keep(name, mime, bytes.length, async () => bytes);
   }
@@ -184,15 +184,39 @@ export class PendingUploadsStore {
       createdAt: Math.floor(clock.now() / 1000),
     });
     // Read and written without a wait between, so overlapping registrations keep each other.
-    this._save([...this.list(), entry]);
+    try {
+      await this._write([...this.list(), entry]);
+    } catch (e) {
+      await this._unregister(entry);
+      throw e;
+    }
     return entry;
+  }
+
+  /**
+   * Undoes a registration whose list write failed: a store that kept the entry in memory would
+   * list it for this run (and a later write could store it), and the copy would be orphaned.
+   */
+  private async _unregister(entry: PendingUpload): Promise<void> {
+    const entries = this.list();
+    if (entries.some((e) => e.id === entry.id))
+      this._save(entries.filter((e) => e.id !== entry.id));
+    try {
+      await requireFiles().delete('appSupport', entry.localPath);
+    } catch (e) {
+      consoleLog.warn('[pending-uploads] 删除未登记的副本失败', e);
+    }
   }
 
   /** Not awaited: the list in memory is already the new one. */
   private _save(entries: readonly PendingUpload[]): void {
-    this.prefs
-      .setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())))
-      .catch((e: unknown) => consoleLog.warn('[pending-uploads] 保存列表失败', e));
+    this._write(entries).catch((e: unknown) =>
+      consoleLog.warn('[pending-uploads] 保存列表失败', e),
+    );
+  }
+
+  private _write(entries: readonly PendingUpload[]): Promise<void> {
+    return this.prefs.setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())));
   }
 }
 
