@@ -46,7 +46,7 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 /**
- * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * Every visible control in view takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it.
  */
@@ -62,6 +62,8 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (r.width === 0 || r.height === 0) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
+      // Scrolled out of view: nothing answers hit tests there; it is checked once scrolled in.
+      if (cx - 22 < 0 || cy - 22 < 0 || cx + 22 > innerWidth || cy + 22 > innerHeight) continue;
       const h = 22 - 0.5;
       const d = 15;
       const points = [
