@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { chromiumArgs, fakeMediaArgs, findChromium } from '../tools/chromium.ts';
-import { demo, landed, resetService, tabs } from './support.ts';
+import { landed, resetService, signInByEmail, tabs, type EmailSignInLabels } from './support.ts';
 
 // The phone acting for an agent: "operate" events from the service, the request sheet, the
 // danger confirmation, the permission guide, the recording sheet and the capabilities page, in
@@ -22,12 +22,7 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
-interface Labels {
-  email: string;
-  password: string;
-  button: string;
-  action: string;
-}
+type Labels = EmailSignInLabels;
 
 const zh: Labels = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
 const en: Labels = {
@@ -40,12 +35,7 @@ const en: Labels = {
 /** Signs in by e-mail and waits until the device channel is open. */
 async function signIn(page: Page, request: APIRequestContext, labels: Labels = zh): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.getByLabel(labels.password).fill(demo.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
+  await signInByEmail(page, labels);
   await expect
     .poll(async () => {
       const body = (await (await request.get('/__test/channel')).json()) as { open: unknown[] };

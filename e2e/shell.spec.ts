@@ -5,6 +5,7 @@ import {
   landed,
   resetService,
   setOutage,
+  signInByEmail,
   tabs,
 } from './support.ts';
 
@@ -19,18 +20,6 @@ test.use({
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-async function signInByEmail(
-  page: Page,
-  labels: { email: string; password: string; button: string; action: string },
-) {
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.getByLabel(labels.password).fill(demo.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
 }
 
 const zh = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };

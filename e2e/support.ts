@@ -10,6 +10,25 @@ export const demo = {
   code: '246810',
 };
 
+/** The labels of the e-mail sign-in in one language. */
+export interface EmailSignInLabels {
+  email: string;
+  password: string;
+  /** The option that opens the sheet. */
+  button: string;
+  action: string;
+}
+
+/** Signs in the demo account through the e-mail sheet; the home tabs are shown after it. */
+export async function signInByEmail(page: Page, labels: EmailSignInLabels): Promise<void> {
+  await page.getByRole('button', { name: labels.button }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
+  await sheet.getByLabel(labels.password).fill(demo.password);
+  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
+  await expect(tabs(page)).toHaveCount(4);
+}
+
 export async function resetService(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
 }

@@ -3,6 +3,7 @@ import { mobileCapabilities, type CapabilitySpec } from '../capabilities/capabil
 import { flushMicrotasks } from '../core/fake-time.ts';
 import { logTo } from '../core/log.ts';
 import { resolveString, type LanguageCode } from '../l10n/locale-controller.ts';
+import type { QuorAppObjects } from '../bootstrap.ts';
 import { BootHarness, demoService } from '../test-support/boot-harness.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { ExecutorArgumentException } from './call-result.ts';
@@ -73,6 +74,17 @@ async function signedIn(screen: ExecutorScreen | null, prefs: Record<string, boo
   return { h, app };
 }
 
+/** The hooks start-up makes, over a signed-in app and the given screen. */
+function hooksOver(app: QuorAppObjects, h: BootHarness, screen: ExecutorScreen | null) {
+  return deviceExecutorHooks({
+    session: app.session,
+    capabilities: app.capabilities,
+    lifecycle: h.lifecycle,
+    log: logTo(() => {}),
+    currentScreen: () => screen,
+  });
+}
+
 /** Lets the run reach the view it waits on. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushMicrotasks();
@@ -81,13 +93,7 @@ async function settle(): Promise<void> {
 describe('device executor hooks without a screen', () => {
   it('show nothing and answer no; the recording fails with the foreground text', async () => {
     const { h, app } = await signedIn(null);
-    const hooks = deviceExecutorHooks({
-      session: app.session,
-      capabilities: app.capabilities,
-      lifecycle: h.lifecycle,
-      log: logTo(() => {}),
-      currentScreen: () => null,
-    });
+    const hooks = hooksOver(app, h, null);
     await expect(hooks.onPermissionDenied('location.get')).resolves.toBeUndefined();
     await expect(hooks.requestCapability('camera.capture')).resolves.toBe(false);
     await expect(
@@ -155,13 +161,7 @@ describe('capability request', () => {
   it('asks nothing for an action the catalogue does not know', async () => {
     const screen = new ScriptedScreen();
     const { h, app } = await signedIn(screen);
-    const hooks = deviceExecutorHooks({
-      session: app.session,
-      capabilities: app.capabilities,
-      lifecycle: h.lifecycle,
-      log: logTo(() => {}),
-      currentScreen: () => screen,
-    });
+    const hooks = hooksOver(app, h, screen);
     await expect(hooks.requestCapability('x.unknown')).resolves.toBe(false);
     await hooks.onPermissionDenied('x.unknown');
     expect(screen.shown).toEqual([]);

@@ -1,19 +1,18 @@
 // The page of the capability switches, opened from the settings tab.
-import { Fragment, useId, useMemo } from 'react';
+import { Fragment, useId } from 'react';
 import { mobileCapabilities, type CapabilitySpec } from '../capabilities/capability-catalog.ts';
 import { consoleLog } from '../core/log.ts';
-import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
-import { ShieldIcon, WarningIcon } from '../widgets/icons.tsx';
+import { SettingsPromptDialog } from '../widgets/capability-sheet.tsx';
+import { WarningIcon } from '../widgets/icons.tsx';
 import { useTr, type Tr } from '../widgets/locale-context.tsx';
 import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
 import { QuorSwitch } from '../widgets/quor-switch.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
-import { useApp, useViewPlatform, type ViewPlatform } from './app-context.tsx';
+import { useApp } from './app-context.tsx';
 import { CapabilitiesPageController } from './capabilities-page-controller.ts';
 import './capabilities-page.css';
 
@@ -23,7 +22,6 @@ import './capabilities-page.css';
  */
 export function CapabilitiesPage() {
   const app = useApp();
-  const platform = useViewPlatform();
   const navigator = useRootNavigator();
   const { tr } = useTr();
   useListenable(app.capabilities);
@@ -33,9 +31,9 @@ export function CapabilitiesPage() {
         new CapabilitiesPageController({
           switches: app.capabilities,
           permissions: app.deviceServices,
-          explainRefusal: (spec) => void explainRefusal(navigator, platform, spec),
+          explainRefusal: (spec) => void explainRefusal(navigator, spec),
         }),
-      [app, navigator, platform],
+      [app, navigator],
     ),
   );
 
@@ -100,12 +98,7 @@ function CapabilityRow({ spec, on, requesting, onChange, tr }: CapabilityRowProp
         {requesting ? (
           <ProgressRing size={22} />
         ) : (
-          <QuorSwitch
-            checked={on}
-            onChange={onChange}
-            labelledBy={labelId}
-            describedBy={descId}
-          />
+          <QuorSwitch checked={on} onChange={onChange} labelledBy={labelId} describedBy={descId} />
         )}
       </div>
     </div>
@@ -113,51 +106,20 @@ function CapabilityRow({ spec, on, requesting, onChange, tr }: CapabilityRowProp
 }
 
 /** Why a switch stayed off: the permission was refused; the app's system settings are one tap away. */
-async function explainRefusal(
-  navigator: QuorNavigator,
-  platform: ViewPlatform,
-  spec: CapabilitySpec,
-): Promise<void> {
-  await navigator.showDialog<void>((close) => (
-    <RefusalDialog spec={spec} close={close} openSettings={platform.openAppSettings} />
-  ));
+async function explainRefusal(navigator: QuorNavigator, spec: CapabilitySpec): Promise<void> {
+  await navigator.showDialog<void>((close) => <RefusalDialog spec={spec} close={close} />);
 }
 
-function RefusalDialog({
-  spec,
-  close,
-  openSettings,
-}: {
-  spec: CapabilitySpec;
-  close: () => void;
-  openSettings: () => Promise<boolean>;
-}) {
+function RefusalDialog({ spec, close }: { spec: CapabilitySpec; close: () => void }) {
   const { tr } = useTr();
   const label = tr(spec.labelKey);
-  const body = useMemo(() => tr('cap.needPermissionBody', { label }), [tr, label]);
   return (
-    <QuorAlertDialog
-      icon={<ShieldIcon size={36} className="cap-page-primary" />}
+    <SettingsPromptDialog
       title={tr('cap.needPermission', { label })}
-      actions={
-        <>
-          <button type="button" className={textButtonStyle} onClick={() => close()}>
-            {tr('cap.later')}
-          </button>
-          <button
-            type="button"
-            className={`${compactFilledStyle} nav-alert-main`}
-            onClick={() => {
-              close();
-              void openSettings();
-            }}
-          >
-            {tr('cap.goSettings')}
-          </button>
-        </>
-      }
-    >
-      {body}
-    </QuorAlertDialog>
+      body={tr('cap.needPermissionBody', { label })}
+      laterLabel={tr('cap.later')}
+      settingsLabel={tr('cap.goSettings')}
+      close={close}
+    />
   );
 }

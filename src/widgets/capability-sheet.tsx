@@ -102,7 +102,7 @@ async function showGuide(
 ): Promise<void> {
   await navigator.showDialog<void>(
     (close) => <PermissionGuide subject={subject} body={body} close={close} />,
-    signal ? { signal } : {},
+    { signal },
   );
 }
 
@@ -116,34 +116,63 @@ function PermissionGuide({
   close: CloseFn<void>;
 }) {
   const { tr } = useTr();
-  const platform = useViewPlatform();
   const label = tr(subject.labelKey);
   const text =
     'text' in body ? body.text : tr(body.key, body.label ? { label: tr(body.label) } : undefined);
   return (
+    <SettingsPromptDialog
+      title={tr('cap.needPermission', { label })}
+      body={text}
+      laterLabel={tr('common.gotIt')}
+      settingsLabel={tr('capsheet.goSystemSettings')}
+      close={close}
+    />
+  );
+}
+
+export interface SettingsPromptDialogProps {
+  title: string;
+  body: string;
+  /** Only closes the dialog. */
+  laterLabel: string;
+  /** Closes the dialog, then opens the app's page in the system settings. */
+  settingsLabel: string;
+  close: () => void;
+}
+
+/** A missing permission explained, with the way to the app's system settings. */
+export function SettingsPromptDialog({
+  title,
+  body,
+  laterLabel,
+  settingsLabel,
+  close,
+}: SettingsPromptDialogProps) {
+  const platform = useViewPlatform();
+  return (
     <QuorAlertDialog
       icon={<ShieldIcon size={36} className="cap-icon-primary" />}
-      title={tr('cap.needPermission', { label })}
+      title={title}
       actions={
         <>
           <button type="button" className={textButtonStyle} onClick={() => close()}>
-            {tr('common.gotIt')}
+            {laterLabel}
           </button>
           <button
             type="button"
             className={`${compactFilledStyle} nav-alert-main`}
             onClick={() => {
-              // The guide goes first, so the user comes back to the screen under it.
+              // The dialog goes first, so the user comes back to the screen under it.
               close();
               void platform.openAppSettings();
             }}
           >
-            {tr('capsheet.goSystemSettings')}
+            {settingsLabel}
           </button>
         </>
       }
     >
-      {text}
+      {body}
     </QuorAlertDialog>
   );
 }
@@ -159,12 +188,7 @@ export async function showCapabilityRequest(
 ): Promise<boolean> {
   const answer = await navigator.showSheet<boolean>(
     (close) => <CapabilityRequestSheet spec={spec} close={close} />,
-    {
-      dismissible: false,
-      draggable: false,
-      backDismissible: true,
-      ...(options.signal ? { signal: options.signal } : {}),
-    },
+    { dismissible: false, draggable: false, backDismissible: true, signal: options.signal },
   );
   return answer === true;
 }

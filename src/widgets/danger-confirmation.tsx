@@ -21,7 +21,7 @@ export async function showDangerConfirmation(
     {
       barrierDismissible: false,
       backDismissible: true,
-      ...(options.signal ? { signal: options.signal } : {}),
+      signal: options.signal,
     },
   );
   return answer === true;

@@ -28,7 +28,7 @@ export async function showRecordingSession(
       dismissible: false,
       draggable: false,
       backDismissible: true,
-      ...(options.signal ? { signal: options.signal } : {}),
+      signal: options.signal,
     },
   );
   return result ?? null;

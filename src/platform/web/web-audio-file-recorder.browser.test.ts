@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeAudioFileRecorderContract } from '../../test-support/contracts/audio-file-recorder-contract.ts';
+import { recordingSettings } from '../../widgets/recording-session.ts';
 import { containerOf, WebAudioFileRecorder } from './web-audio-file-recorder.ts';
 
 // Chromium runs here with a fake microphone (a beep) that it grants without asking.
@@ -22,15 +23,7 @@ describe('MediaRecorder container names', () => {
   it('writes AAC in MP4 where the browser has it, else Opus in WebM', async () => {
     const aac = MediaRecorder.isTypeSupported('audio/mp4;codecs=mp4a.40.2');
     const recorder = new WebAudioFileRecorder();
-    await recorder.start('quor_record_5.m4a', {
-      encoder: 'aacLc',
-      bitRate: 128_000,
-      sampleRate: 44_100,
-      channels: 2,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
+    await recorder.start('quor_record_5.m4a', recordingSettings);
     await new Promise((resolve) => setTimeout(resolve, 600));
     const file = await recorder.stop();
     const bytes = await file.read();

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioFileRecorder, AudioRecordingSettings } from '../../platform/ports.ts';
-
-const settings: AudioRecordingSettings = {
-  encoder: 'aacLc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
+import type { AudioFileRecorder } from '../../platform/ports.ts';
+import { recordingSettings as settings } from '../../widgets/recording-session.ts';
 
 // The containers a recorder may write, by extension.
 const mimeOfExtension: Record<string, string> = {
