@@ -16,6 +16,7 @@ import { UnavailableDeviceServices } from './platform/web/unavailable-device-ser
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
+import { valueSealerKey } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -28,7 +29,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
   const boot: BootPorts = {
     host,
-    openStores: openDeviceStores,
+    openStores: () => openDeviceStores({ sealerKeyName: valueSealerKey }),
     newTransport: () => new FetchTransport(),
     probeTransport: () => new FetchTransport(),
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),

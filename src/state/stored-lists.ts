@@ -11,7 +11,11 @@ export function readStoredList<T>(
   key: string,
   read: (json: JsonObject) => T,
 ): T[] | null {
-  const text = prefs.getString(key);
+  return readJsonList(prefs.getString(key), read);
+}
+
+/** `readStoredList` over a text already read (and opened, for a sealed value). */
+export function readJsonList<T>(text: string | null, read: (json: JsonObject) => T): T[] | null {
   if (text === null || text === '') return null;
   try {
     const decoded: unknown = JSON.parse(text);
