@@ -4,8 +4,10 @@ import type {
   AppSettingsOpener,
   BackButtonSource,
   CookieClearer,
+  DeviceServices,
   HostChannel,
 } from '../ports.ts';
+import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
@@ -17,6 +19,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  deviceServices: () => DeviceServices;
 }
 
 export function nativeShell(): NativeShell {
@@ -26,5 +29,6 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    deviceServices: androidDeviceServices,
   };
 }
