@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { playwright } from '@vitest/browser-playwright';
+import { defineBrowserCommand, playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumArgs, fakeMediaArgs, findChromium } from './tools/chromium.ts';
 
@@ -11,6 +11,17 @@ const chromium = (() => {
     return undefined;
   }
 })();
+
+/** What browser tests may ask of the browser context: permissions and a fake position. */
+const browserCommands = {
+  grantPermissions: defineBrowserCommand<[permissions: string[]]>(({ context }, permissions) =>
+    context.grantPermissions(permissions),
+  ),
+  clearPermissions: defineBrowserCommand<[]>(({ context }) => context.clearPermissions()),
+  setGeolocation: defineBrowserCommand<
+    [coords: { latitude: number; longitude: number; accuracy: number }]
+  >(({ context }, coords) => context.setGeolocation(coords)),
+};
 
 export default mergeConfig(
   viteConfig,
@@ -61,10 +72,11 @@ export default mergeConfig(
               provider: playwright({
                 launchOptions: {
                   executablePath: chromium,
-                  // A fake microphone and camera, granted without a prompt (the recorder's tests).
+                  // A fake camera and microphone that need no prompt, for the device services.
                   args: [...chromiumArgs, ...fakeMediaArgs],
                 },
               }),
+              commands: browserCommands,
               instances: [{ browser: 'chromium' }],
             },
           },

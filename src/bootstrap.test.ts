@@ -16,7 +16,6 @@ import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
 import { BootHarness, demoService, testBaseUrl } from './test-support/boot-harness.ts';
-import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 
 beforeEach(() => {
   resetDistributionForTests();
@@ -355,18 +354,5 @@ describe('executor hooks', () => {
       .map((r) => `${r.method} ${new URL(r.url).pathname.replace(/^\/app/, '')}`)
       .filter((r) => r.includes('/api/upload'));
     expect(sent).toEqual(road);
-  });
-
-  it('reports the permission failure of a build without device services', async () => {
-    const h = new BootHarness();
-    const ports = h.ports();
-    const app = await (
-      await import('./bootstrap.ts')
-    ).bootstrap({ ...ports, deviceServices: () => new UnavailableDeviceServices() }, () => {});
-    const location = await app.executor.execute('call-3', 'location.get', {});
-    expect(location.code).toBe('permission_denied');
-    const clipboard = await app.executor.execute('call-4', 'clipboard.read', {});
-    expect(clipboard.ok).toBe(false);
-    expect(clipboard.code).toBe('device_error');
   });
 });

@@ -180,8 +180,8 @@ export async function bootstrap(
   }
 
   const capabilities = new CapabilitiesState(prefs);
-  const callIds = new CallIdStore();
-  callIds.restore(prefs);
+  const callIds = new CallIdStore(stores.sealer, log);
+  await callIds.restore(prefs);
 
   const cache = ports.createCache();
   const cacheStore = cache.cacheStore;

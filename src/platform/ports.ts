@@ -70,6 +70,38 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- Sealed values
+
+export type SealErrorCode =
+  /** The text is not a sealed value of this format. */
+  | 'malformed'
+  /** It is one, but does not open: another key, another label, or changed. */
+  | 'unopenable'
+  /** The platform failed (no key could be read or made); `cause` holds its error. */
+  | 'failed';
+
+export class SealError extends Error {
+  readonly code: SealErrorCode;
+
+  constructor(code: SealErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SealError';
+    this.code = code;
+  }
+}
+
+/**
+ * Encrypts values that are kept in an ordinary store (the preferences) under a key the platform
+ * guards, so the stored text is safe at rest. A sealed value opens only under the label it was
+ * sealed with (the key it is stored under), so sealed values cannot be moved between keys.
+ */
+export interface ValueSealer {
+  /** Printable text, safe for any string store; rejects with `SealError` "failed". */
+  seal(label: string, clear: string): Promise<string>;
+  /** The clear text; rejects with `SealError` when the value does not open. */
+  open(label: string, sealed: string): Promise<string>;
+}
+
 // ---------------------------------------------------------------- Files
 
 /** The application-support folder (kept) and the temporary folder (the system may empty it). */

@@ -5,6 +5,7 @@ import { AppDatabase } from '../cache/app-database.ts';
 import { CacheStore } from '../cache/cache-store.ts';
 import { InProcessSqlEngine } from '../cache/in-process-engine.ts';
 import { FakeTime } from '../core/fake-time.ts';
+import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
@@ -132,6 +133,8 @@ export class BootHarness {
   readonly prefs: RecordingPreferences;
   readonly secure: MemorySecureStore;
   readonly files = new MemoryFileStore();
+  /** Sealed values open only under this key, so a second boot of the same harness reads them. */
+  readonly sealer = AesGcmSealer.ephemeral();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
   readonly host: HostChannel;
@@ -173,7 +176,7 @@ export class BootHarness {
       host: this.host,
       openStores: async () => {
         this.steps.push('openStores');
-        return { prefs: this.prefs, secure: this.secure, files: this.files };
+        return { prefs: this.prefs, secure: this.secure, files: this.files, sealer: this.sealer };
       },
       newTransport: () => {
         this.steps.push('transport');

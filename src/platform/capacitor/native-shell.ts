@@ -5,8 +5,10 @@ import type {
   AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
+  DeviceServices,
   HostChannel,
 } from '../ports.ts';
+import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
@@ -18,6 +20,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  deviceServices: () => DeviceServices;
   /** The shell's own recorder of kept recordings; the web one where the shell has none yet. */
   newAudioFileRecorder?: () => AudioFileRecorder | Promise<AudioFileRecorder>;
 }
@@ -29,5 +32,6 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    deviceServices: androidDeviceServices,
   };
 }
