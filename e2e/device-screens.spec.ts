@@ -13,7 +13,14 @@ test.use({
   deviceScaleFactor: 2,
   locale: 'zh-CN',
   colorScheme: 'light',
-  permissions: ['geolocation', 'clipboard-read', 'clipboard-write', 'notifications'],
+  permissions: [
+    'geolocation',
+    'clipboard-read',
+    'clipboard-write',
+    'notifications',
+    'camera',
+    'microphone',
+  ],
   geolocation: position,
   launchOptions: { executablePath: findChromium(), args: [...chromiumArgs, ...fakeMediaArgs] },
 });
@@ -132,6 +139,10 @@ test('operate events run for real and post the JSON of each action', async ({
     .getByRole('dialog', { name: 'AI 员工请求「拍照」能力' })
     .getByRole('button', { name: '允许并开启' })
     .click();
+  // The browser's own viewfinder: one tap on the shutter.
+  const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
   const shot = await resultOf(request, camera);
   expect(shot['ok']).toBe(true);
   expect(Object.keys(shot['result'] as object)).toEqual(['path', 'name', 'bytes']);
@@ -231,16 +242,12 @@ test('photos.delete is confirmed or cancelled in its dialog, which closes at the
     code: 'cancelled',
   });
 
+  // Confirmed: the system permission comes next, which the browser cannot even be asked for.
   const confirmed = await operate(request, 'photos.delete', { id: 'a' });
   await confirm.getByRole('button', { name: '确认执行' }).click();
-  // Confirmed: the system permission comes next, which the web cannot grant.
-  const guide = page.getByRole('dialog', { name: '需要删除照片权限' });
-  await expect(guide).toBeVisible();
-  await guide.getByRole('button', { name: '知道了' }).click();
-  expect(await resultOf(request, confirmed)).toMatchObject({
-    ok: false,
-    code: 'permission_denied',
-  });
+  const checked = await resultOf(request, confirmed);
+  expect(checked).toMatchObject({ ok: false, code: 'device_error' });
+  expect(checked['error']).toMatch(/^权限检查失败：/);
 
   const late = await operate(request, 'photos.delete', { id: 'a' });
   await expect(confirm).toBeVisible();

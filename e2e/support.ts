@@ -81,8 +81,18 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (r.width === 0 || r.height === 0) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      // Scrolled out of view: nothing answers hit tests there; it is checked once scrolled in.
-      if (cx - 22 < 0 || cy - 22 < 0 || cx + 22 > innerWidth || cy + 22 > innerHeight) continue;
+      // Scrolled (partly) out of view, of the page or of a scrolling box: what covers it there
+      // is the box's own frame. It is checked once scrolled in.
+      const inside = (b: { left: number; top: number; right: number; bottom: number }) =>
+        cx - 22 >= b.left && cy - 22 >= b.top && cx + 22 <= b.right && cy + 22 <= b.bottom;
+      if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) continue;
+      let clipped = false;
+      for (let box = el.parentElement; box && !clipped; box = box.parentElement) {
+        const overflow = getComputedStyle(box).overflowY;
+        if (overflow === 'auto' || overflow === 'scroll')
+          clipped = !inside(box.getBoundingClientRect());
+      }
+      if (clipped) continue;
       const h = 22 - 0.5;
       const d = 15;
       const points = [

@@ -1,6 +1,6 @@
 // The sheet an agent's "record audio" opens: records at once, shows a running clock, stops by
 // itself at the maximum; the user can stop early or cancel.
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import type { AudioRecording } from '../executor/executor-hooks.ts';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
@@ -43,6 +43,7 @@ export function RecordingSheet({ maxSeconds, close }: RecordingSheetProps) {
   const platform = useViewPlatform();
   const navigator = useRootNavigator();
   const { tr } = useTr();
+  const titleId = useId();
   const filePrefix = tr('recording.filePrefix');
   const session = useListenable(
     useOwned(
@@ -69,7 +70,7 @@ export function RecordingSheet({ maxSeconds, close }: RecordingSheetProps) {
   const recording = session?.phase === 'recording' || session?.phase === 'stopping';
   return (
     <div className="rec-sheet">
-      <h2 className="rec-title" data-dialog-title>
+      <h2 id={titleId} className="rec-title" data-dialog-title>
         {tr('recording.active')}
       </h2>
       {error && (
