@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { navigatorKey } from '../nav/navigator-key.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { demoService } from '../test-support/boot-harness.ts';
@@ -27,7 +27,12 @@ async function app(locale = 'en-US', prefs: Record<string, boolean> = {}) {
   return shell;
 }
 
-const dialog = () => screen.findByRole('dialog');
+// The views load with the first question; loaded here once, the first test waits no longer.
+beforeAll(async () => {
+  await import('./executor-screen-views.ts');
+});
+
+const dialog = () => screen.findByRole('dialog', {}, { timeout: 5000 });
 const gone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
 describe('capability request sheet', () => {
