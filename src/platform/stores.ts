@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { consoleLog, type Log } from '../core/log.ts';
+import { isNativePlatform } from './native-platform.ts';
 import type { FileStore, Preferences, SecureStore, ValueSealer } from './ports.ts';
 
 export interface DeviceStores {
@@ -22,7 +22,7 @@ export interface DeviceStoreOptions {
  */
 export async function openDeviceStores(options: DeviceStoreOptions): Promise<DeviceStores> {
   const log = options.log ?? consoleLog;
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const [
       { openCapacitorPreferences },
       { openCapacitorSecureStore },
