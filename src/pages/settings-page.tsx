@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { channelStatusLabelKey } from '../channel/channel-client.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
@@ -20,6 +19,7 @@ import { useTr } from '../widgets/locale-context.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useMounted } from '../widgets/use-mounted.ts';
 import { useApp } from './app-context.tsx';
 import { consoleLog } from '../core/log.ts';
 
@@ -36,18 +36,6 @@ function languageLabel(mode: string, tr: (key: StringKey) => string): string {
   if (mode === 'zh') return '中文';
   if (mode === 'en') return 'English';
   return tr('language.system');
-}
-
-/** True while the calling view is mounted: the "still shown" test after a wait. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The settings tab: account, device channel, look and language, push state and sign-out. */

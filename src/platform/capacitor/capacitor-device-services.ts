@@ -40,6 +40,7 @@ import type {
   ShareOutcome,
   ThumbnailRequest,
 } from '../ports.ts';
+import { platformError, pluginCall as call, pluginCode } from './plugin-errors.ts';
 import { isUnimplemented, type QuorHostPlugin } from './quor-host-plugin.ts';
 
 /** The plugin calls the Android device services use (tests hand in fakes). */
@@ -136,7 +137,7 @@ export class CapacitorDeviceServices implements DeviceServices {
       return true;
     } catch (e) {
       // The plugin refuses every permission call while location services are off.
-      if (codeOf(e) === locationServicesOff) return false;
+      if (pluginCode(e) === locationServicesOff) return false;
       throw platformError(e);
     }
   }
@@ -228,7 +229,7 @@ export class CapacitorDeviceServices implements DeviceServices {
         saveToGallery: false,
       }));
     } catch (e) {
-      if (codeOf(e) === photoCancelled) return null;
+      if (pluginCode(e) === photoCancelled) return null;
       throw platformError(e);
     }
     return { path: await this._takeOver(uri, 'jpg') };
@@ -239,7 +240,7 @@ export class CapacitorDeviceServices implements DeviceServices {
     try {
       ({ uri } = await this._p.camera.recordVideo({ saveToGallery: false, isPersistent: false }));
     } catch (e) {
-      if (codeOf(e) === videoCancelled) return null;
+      if (pluginCode(e) === videoCancelled) return null;
       throw platformError(e);
     }
     return { path: await this._takeOver(uri, 'mp4') };
@@ -568,27 +569,8 @@ function locationState(state: PermissionState): LocationPermission {
   return 'denied';
 }
 
-function codeOf(e: unknown): string | null {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
-
 function messageOf(e: unknown): string | null {
   return e instanceof Error ? e.message : null;
-}
-
-function platformError(e: unknown): PlatformCallError {
-  if (e instanceof PlatformCallError) return e;
-  return new PlatformCallError(codeOf(e) ?? 'error', messageOf(e), null, { cause: e });
-}
-
-/** Runs one plugin call; its failure crosses the port as a `PlatformCallError`. */
-async function call<T>(body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    throw platformError(e);
-  }
 }
 
 /** "file://" and the path, each name percent-encoded. */

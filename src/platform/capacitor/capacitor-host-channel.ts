@@ -7,6 +7,7 @@ import {
   windowChannel,
   type HostChannel,
 } from '../ports.ts';
+import { platformError } from './plugin-errors.ts';
 import { isUnimplemented, QuorHost, type QuorHostPlugin } from './quor-host-plugin.ts';
 import { consoleLog } from '../../core/log.ts';
 
@@ -50,13 +51,7 @@ async function hostCall<T>(channel: string, method: string, call: () => Promise<
     return await call();
   } catch (e) {
     if (isUnimplemented(e)) throw new MissingHandlerError(channel, method);
-    const code = (e as { code?: unknown }).code;
-    throw new PlatformCallError(
-      typeof code === 'string' ? code : 'error',
-      e instanceof Error ? e.message : null,
-      null,
-      { cause: e },
-    );
+    throw platformError(e);
   }
 }
 

@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { PlatformCallError } from '../platform-call-error.ts';
 import type { FileStore } from '../ports.ts';
 import { CapacitorFileStore } from './capacitor-file-store.ts';
+import { pluginCall } from './plugin-errors.ts';
 import { QuorHost, type QuorHostPlugin } from './quor-host-plugin.ts';
 
 export type HostRecorderPlugin = Pick<
@@ -24,27 +25,29 @@ export class QuorHostRecorder {
 
   /** The absolute path of a new recording: "quor_record_" + `nowMs` + ".m4a" in the cache folder. */
   async pathFor(nowMs: number): Promise<string> {
-    const { uri } = await hostCall(() => this._fs.getUri({ path: '', directory: Directory.Cache }));
+    const { uri } = await pluginCall(() =>
+      this._fs.getUri({ path: '', directory: Directory.Cache }),
+    );
     const folder = decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '');
     return `${folder}/${recordingName(nowMs)}`;
   }
 
   start(path: string): Promise<void> {
-    return hostCall(() => this._host.startRecording({ path }));
+    return pluginCall(() => this._host.startRecording({ path }));
   }
 
   /** Finishes the file; its path and the milliseconds recorded (pauses left out). */
   stop(): Promise<{ path: string; durationMs: number }> {
-    return hostCall(() => this._host.stopRecording());
+    return pluginCall(() => this._host.stopRecording());
   }
 
   /** Stops and deletes the file. */
   cancel(): Promise<void> {
-    return hostCall(() => this._host.cancelRecording());
+    return pluginCall(() => this._host.cancelRecording());
   }
 
   release(): Promise<void> {
-    return hostCall(() => this._host.releaseRecorder());
+    return pluginCall(() => this._host.releaseRecorder());
   }
 
   /** The finished recording's bytes; the file is deleted afterwards (a failed deletion is ignored). */
@@ -67,19 +70,4 @@ function recordingNameOf(path: string): string {
     throw new PlatformCallError('BAD_PATH', `Not a recording: ${path}`);
   }
   return name;
-}
-
-async function hostCall<T>(body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (e) {
-    if (e instanceof PlatformCallError) throw e;
-    const code = (e as { code?: unknown } | null)?.code;
-    throw new PlatformCallError(
-      typeof code === 'string' ? code : 'error',
-      e instanceof Error ? e.message : null,
-      null,
-      { cause: e },
-    );
-  }
 }
