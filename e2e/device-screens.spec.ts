@@ -1,6 +1,14 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { chromiumArgs, fakeMediaArgs, findChromium } from '../tools/chromium.ts';
-import { landed, resetService, signInByEmail, tabs, type EmailSignInLabels } from './support.ts';
+import {
+  enSignIn as en,
+  landed,
+  resetService,
+  signInByEmail,
+  tabs,
+  zhSignIn as zh,
+  type SignInLabels,
+} from './support.ts';
 
 // The phone acting for an agent: "operate" events from the service, the request sheet, the
 // danger confirmation, the permission guide, the recording sheet and the capabilities page, in
@@ -29,18 +37,12 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
-type Labels = EmailSignInLabels;
-
-const zh: Labels = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
-const en: Labels = {
-  email: 'Email',
-  password: 'Password',
-  button: 'Continue with Email',
-  action: 'Log in',
-};
-
 /** Signs in by e-mail and waits until the device channel is open. */
-async function signIn(page: Page, request: APIRequestContext, labels: Labels = zh): Promise<void> {
+async function signIn(
+  page: Page,
+  request: APIRequestContext,
+  labels: SignInLabels = zh,
+): Promise<void> {
   await page.goto('/');
   await signInByEmail(page, labels);
   await expect

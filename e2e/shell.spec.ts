@@ -7,6 +7,8 @@ import {
   setOutage,
   signInByEmail,
   tabs,
+  zhSignIn as zh,
+  enSignIn as en,
 } from './support.ts';
 
 // The app shell against the local service: splash, sign-in, home tabs, sign-out, offline entry.
@@ -21,14 +23,6 @@ test.use({
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
-
-const zh = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
-const en = {
-  email: 'Email',
-  password: 'Password',
-  button: 'Continue with Email',
-  action: 'Log in',
-};
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);

@@ -10,21 +10,38 @@ export const demo = {
   code: '246810',
 };
 
-/** The labels of the e-mail sign-in in one language. */
-export interface EmailSignInLabels {
+/** The labels of the e-mail sign-in in each language. */
+export interface SignInLabels {
   email: string;
   password: string;
-  /** The option that opens the sheet. */
   button: string;
   action: string;
 }
 
-/** Signs in the demo account through the e-mail sheet; the home tabs are shown after it. */
-export async function signInByEmail(page: Page, labels: EmailSignInLabels): Promise<void> {
+export const zhSignIn: SignInLabels = {
+  email: '邮箱',
+  password: '密码',
+  button: '使用邮箱继续',
+  action: '登录',
+};
+
+export const enSignIn: SignInLabels = {
+  email: 'Email',
+  password: 'Password',
+  button: 'Continue with Email',
+  action: 'Log in',
+};
+
+/** Signs in on the sign-in options shown now, by e-mail; waits for the home page's tabs. */
+export async function signInByEmail(
+  page: Page,
+  labels: SignInLabels,
+  account: { email: string; password: string } = demo,
+): Promise<void> {
   await page.getByRole('button', { name: labels.button }).click();
   const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.getByLabel(labels.password).fill(demo.password);
+  await sheet.getByRole('textbox', { name: labels.email }).fill(account.email);
+  await sheet.getByLabel(labels.password).fill(account.password);
   await sheet.getByRole('button', { name: labels.action, exact: true }).click();
   await expect(tabs(page)).toHaveCount(4);
 }
@@ -65,7 +82,7 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 /**
- * Every visible control in view takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it.
  */
@@ -79,20 +96,30 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // Only what can be tapped where it is: a control scrolled partly out of its list (or out
+      // of the screen) is tapped once it has been scrolled in.
+      let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, c.left),
+          top: Math.max(clip.top, c.top),
+          right: Math.min(clip.right, c.right),
+          bottom: Math.min(clip.bottom, c.bottom),
+        };
+      }
+      const e = 0.5;
+      if (
+        r.left < clip.left - e ||
+        r.top < clip.top - e ||
+        r.right > clip.right + e ||
+        r.bottom > clip.bottom + e
+      )
+        continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      // Scrolled (partly) out of view, of the page or of a scrolling box: what covers it there
-      // is the box's own frame. It is checked once scrolled in.
-      const inside = (b: { left: number; top: number; right: number; bottom: number }) =>
-        cx - 22 >= b.left && cy - 22 >= b.top && cx + 22 <= b.right && cy + 22 <= b.bottom;
-      if (!inside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight })) continue;
-      let clipped = false;
-      for (let box = el.parentElement; box && !clipped; box = box.parentElement) {
-        const overflow = getComputedStyle(box).overflowY;
-        if (overflow === 'auto' || overflow === 'scroll')
-          clipped = !inside(box.getBoundingClientRect());
-      }
-      if (clipped) continue;
       const h = 22 - 0.5;
       const d = 15;
       const points = [

@@ -13,6 +13,7 @@ import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import type { WebDeviceTexts } from './platform/web/web-device-services.ts';
+import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { currentExecutorScreen } from './widgets/executor-screens.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
@@ -83,6 +84,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
         new (await import('./platform/web/web-audio-file-recorder.ts')).WebAudioFileRecorder()),
     clock: systemClock,
     scheduler: systemScheduler,
+    // The Android WebView opens the gallery for a file chooser of pictures.
+    imagePicker: new WebImagePicker(),
   };
   return { boot, view };
 }

@@ -441,6 +441,7 @@ export const zhStrings = {
   'recruit.recruitTitle': '招聘{title}',
   'recruit.nameHint': '给 Ta 起个名字',
   'recruit.hire': '招聘',
+  'recruit.changeAvatar': '更换头像',
 
   'cap.needPermission': '需要{label}权限',
   'cap.needPermissionBody':
@@ -1069,6 +1070,7 @@ export const enStrings = {
   'recruit.recruitTitle': 'Recruit {title}',
   'recruit.nameHint': 'Give them a name',
   'recruit.hire': 'Recruit',
+  'recruit.changeAvatar': 'Change avatar',
 
   'cap.needPermission': '{label} permission required',
   'cap.needPermissionBody':

@@ -9,6 +9,7 @@ import type {
   BrightnessSource,
   ExternalUrlOpener,
   HostChannel,
+  ImagePicker,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -26,6 +27,8 @@ export interface ViewPlatform {
   newAudioFileRecorder: () => AudioFileRecorder | Promise<AudioFileRecorder>;
   clock: Clock;
   scheduler: Scheduler;
+  /** Pictures from the photo library (avatars). */
+  imagePicker: ImagePicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */

@@ -30,6 +30,8 @@ export interface HttpRequest {
   headTimeoutMs: number;
   /** Cancels the request; an aborted request fails with an `AbortError`. */
   signal?: AbortSignal;
+  /** False answers a redirect with the redirect itself (a status other than 200); default true. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -427,6 +429,30 @@ export interface DeviceServices {
   clipboardText(): Promise<string | null>;
 }
 // ---------------------------------------------------------------- end of Device services
+
+// ---------------------------------------------------------------- Image picking
+
+/** A picture the user picked: its file name as the platform gives it, and its bytes. */
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type ReencodedImageType = 'image/png' | 'image/jpeg';
+
+export interface ImagePicker {
+  /** One picture from the photo library; null when the user cancelled. A refused photo permission fails with `PlatformCallError`. */
+  pickImage(): Promise<PickedImage | null>;
+  /**
+   * Draws the picture anew as `type`, at most `maxWidth` wide, `quality` 0 to 100 for JPEG,
+   * keeping none of its metadata (location, camera). Bytes that are no picture fail with an Error.
+   */
+  reencode(
+    bytes: Uint8Array,
+    type: ReencodedImageType,
+    options: { maxWidth: number; quality: number },
+  ): Promise<Uint8Array>;
+}
 
 // ---------------------------------------------------------------- Audio file recorder
 

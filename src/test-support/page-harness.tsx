@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { MemoryRecordingFolder } from '../platform/memory/memory-audio-file-recorder.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
 import { QuorApp } from '../pages/quor-app.tsx';
@@ -51,6 +52,7 @@ export async function renderShell(
       newAudioFileRecorder: recordings.newRecorder,
       clock: harness.time,
       scheduler: harness.time,
+      imagePicker: new MemoryImagePicker(),
     },
   };
   render(<QuorApp app={app} platform={shell.platform} home={options.home} />);

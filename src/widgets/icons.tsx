@@ -208,3 +208,35 @@ export function SparkIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function PlusIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 5v14M5 12h14" {...stroke} strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+/** Two people: the empty agent list. */
+export function PeopleIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="9" cy="8.5" r="3.5" {...stroke} />
+      <path d="M2.8 19.5c.6-3.3 3.1-5.3 6.2-5.3s5.6 2 6.2 5.3" {...stroke} />
+      <path d="M15.2 5.3a3.3 3.3 0 0 1 0 6.4M17.6 14.6c1.9.7 3.2 2.4 3.6 4.9" {...stroke} />
+    </Svg>
+  );
+}
+
+export function CameraIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M4 8.2c0-1 .8-1.7 1.7-1.7h2l1.4-2h5.8l1.4 2h2c1 0 1.7.8 1.7 1.7v9.6c0 1-.8 1.7-1.7 1.7H5.7c-1 0-1.7-.8-1.7-1.7Z"
+        {...stroke}
+        strokeWidth={2}
+      />
+      <circle cx="12" cy="13" r="3.4" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
