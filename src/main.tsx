@@ -8,17 +8,19 @@ import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx'
 import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
+import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import type { WebDeviceTexts } from './platform/web/web-device-services.ts';
+import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
 import { trG } from './l10n/locale-controller.ts';
 import { deferredDeviceServices } from './platform/deferred-device-services.ts';
-import { valueSealerKey } from './state/storage-keys.ts';
+import { serviceImageCacheName, valueSealerKey } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -64,6 +66,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     deviceServices: native?.deviceServices ?? webDeviceServices,
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,
     scheduler: systemScheduler,
@@ -77,6 +80,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
     clock: systemClock,
     scheduler: systemScheduler,
+    // The Android WebView opens the gallery for a file chooser of pictures.
+    imagePicker: new WebImagePicker(),
   };
   return { boot, view };
 }

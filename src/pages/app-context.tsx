@@ -8,6 +8,7 @@ import type {
   BrightnessSource,
   ExternalUrlOpener,
   HostChannel,
+  ImagePicker,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -23,6 +24,8 @@ export interface ViewPlatform {
   openExternalUrl: ExternalUrlOpener;
   clock: Clock;
   scheduler: Scheduler;
+  /** Pictures from the photo library (avatars). */
+  imagePicker: ImagePicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */

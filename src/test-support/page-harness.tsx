@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
 import { QuorApp } from '../pages/quor-app.tsx';
@@ -45,6 +46,7 @@ export async function renderShell(
       },
       clock: harness.time,
       scheduler: harness.time,
+      imagePicker: new MemoryImagePicker(),
     },
   };
   render(<QuorApp app={app} platform={shell.platform} home={options.home} />);
