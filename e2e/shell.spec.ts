@@ -182,12 +182,19 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await expect(sheet.getByRole('alert')).toHaveCount(0);
   await landed(page, info, '11-phone-code-sent');
 
+  // Real time flowed during the checks above; from here only the test moves the clock.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+  const left = Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0]);
+  expect(left).toBeGreaterThan(2);
   await page.clock.runFor(1000);
-  await expect(countdown).toHaveText('59 秒后重发');
-  await page.clock.runFor(58_000);
+  await expect(countdown).toHaveText(`${left - 1} 秒后重发`);
+  await page.clock.runFor((left - 2) * 1000);
   await expect(countdown).toHaveText('1 秒后重发');
   await page.clock.runFor(1000);
   await expect(send).toBeEnabled();
+  // The page checks below run on timers of their own.
+  await page.clock.resume();
   await landed(page, info, '12-phone-resend-ready');
 
   await code.fill(demo.code);

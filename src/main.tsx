@@ -8,6 +8,7 @@ import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx'
 import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
+import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
@@ -20,7 +21,7 @@ import { distributionBuildSetting, WebHostChannel } from './platform/web/web-hos
 import { consoleLog } from './core/log.ts';
 import { trG } from './l10n/locale-controller.ts';
 import { deferredDeviceServices } from './platform/deferred-device-services.ts';
-import { valueSealerKey } from './state/storage-keys.ts';
+import { serviceImageCacheName, valueSealerKey } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -67,6 +68,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     currentScreen: currentExecutorScreen,
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,
     scheduler: systemScheduler,

@@ -67,6 +67,7 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
   'agents.empty': '还没有 AI 员工\n点击 + 招聘一位',
@@ -379,6 +380,7 @@ export const zhStrings = {
   'skills.noActiveAgents': '暂无在职员工',
   'skills.filesIncluded': '包含文件（{n}）',
   'skills.description': '说明',
+  'skills.badAnswer': '服务器返回的技能数据无法识别',
 
   'recharge.wechat': '微信支付',
   'recharge.paddle': 'Paddle（银行卡）',
@@ -679,6 +681,7 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
   'agents.empty': 'No AI employees yet\nTap + to recruit one',
@@ -1000,6 +1003,7 @@ export const enStrings = {
   'skills.noActiveAgents': 'No active employees',
   'skills.filesIncluded': 'Included files ({n})',
   'skills.description': 'Description',
+  'skills.badAnswer': 'The service sent skill data the app cannot read',
 
   'recharge.wechat': 'WeChat Pay',
   'recharge.paddle': 'Paddle (bank card)',

@@ -164,6 +164,38 @@ export interface FileSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+// ---------------------------------------------------------------- Image cache
+
+/** One stored picture: its bytes, its media type and when it was stored (epoch milliseconds). */
+export interface CachedImage {
+  readonly bytes: Uint8Array;
+  readonly mime: string;
+  readonly storedAtMs: number;
+}
+
+/** What the cache holds under one address, without the bytes. */
+export interface CachedImageInfo {
+  readonly key: string;
+  readonly size: number;
+  readonly storedAtMs: number;
+}
+
+/**
+ * Pictures fetched from the service, kept across runs by their address (the web's Cache Storage).
+ * Every method fails with the platform's error; callers treat the cache as best effort, except
+ * `clear` at sign-out, whose failure they report.
+ */
+export interface ImageCacheStore {
+  /** The picture under `key`, or null when none is stored. */
+  get(key: string): Promise<CachedImage | null>;
+  put(key: string, image: CachedImage): Promise<void>;
+  /** A missing key is not an error. */
+  delete(key: string): Promise<void>;
+  list(): Promise<CachedImageInfo[]>;
+  /** Removes every picture. */
+  clear(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- Host shell, lifecycle
 
 /** Raised by a host channel when the shell has no handler for it. */

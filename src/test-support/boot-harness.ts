@@ -8,6 +8,7 @@ import { FakeTime } from '../core/fake-time.ts';
 import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryImageCache } from '../platform/memory/memory-image-cache.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
@@ -135,6 +136,7 @@ export class BootHarness {
   readonly files = new MemoryFileStore();
   /** Sealed values open only under this key, so a second boot of the same harness reads them. */
   readonly sealer = AesGcmSealer.ephemeral();
+  readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
   readonly host: HostChannel;
@@ -205,6 +207,7 @@ export class BootHarness {
       cookieClearer: async () => {
         this.cookieClears++;
       },
+      imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
       ...(this._options.currentScreen ? { currentScreen: this._options.currentScreen } : {}),
       clock: this.time,
