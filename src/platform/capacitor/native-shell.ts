@@ -12,6 +12,7 @@ import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { QuorHostAudioFileRecorder } from './quor-host-recorder.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
 export interface NativeShell {
@@ -21,8 +22,8 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   deviceServices: () => DeviceServices;
-  /** The shell's own recorder of kept recordings; the web one where the shell has none yet. */
-  newAudioFileRecorder?: () => AudioFileRecorder | Promise<AudioFileRecorder>;
+  /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
+  newAudioFileRecorder: () => AudioFileRecorder;
 }
 
 export function nativeShell(): NativeShell {
@@ -33,5 +34,6 @@ export function nativeShell(): NativeShell {
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
     deviceServices: androidDeviceServices,
+    newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };
 }

@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { describeAudioFileRecorderContract } from '../../test-support/contracts/audio-file-recorder-contract.ts';
 import { pluginError } from '../../test-support/fake-device-plugins.ts';
 import { FakeFilesystem, fakeFolderRoot } from '../../test-support/fake-plugins.ts';
+import { recordingSettings } from '../../widgets/recording-session.ts';
 import { CapacitorFileStore } from './capacitor-file-store.ts';
-import { QuorHostRecorder, type HostRecorderPlugin } from './quor-host-recorder.ts';
+import {
+  QuorHostAudioFileRecorder,
+  QuorHostRecorder,
+  type HostRecorderPlugin,
+} from './quor-host-recorder.ts';
 
 /** The QuorHost recorder as the Kotlin side answers: one recording, written where it was told. */
-function fakeHost(fs: FakeFilesystem) {
+function fakeHost(fs: FakeFilesystem, microphone: 'granted' | 'denied' = 'granted') {
   const calls: string[] = [];
   let current: string | null = null;
   const host: HostRecorderPlugin = {
+    async checkPermissions() {
+      return { microphone };
+    },
     async startRecording({ path }) {
       calls.push(`start ${path}`);
       if (current) throw pluginError('A recording is already running', 'BUSY');
@@ -24,6 +33,7 @@ function fakeHost(fs: FakeFilesystem) {
     },
     async cancelRecording() {
       calls.push('cancel');
+      if (current) await fs.deleteFile({ path: current });
       current = null;
     },
     async releaseRecorder() {
@@ -61,5 +71,28 @@ describe('QuorHostRecorder', () => {
       '/data/x/quor_record_1.m4a.bak',
     ])
       await expect(recorder.takeFile(path)).rejects.toMatchObject({ code: 'BAD_PATH' });
+  });
+});
+
+describeAudioFileRecorderContract('QuorHost', async () => {
+  const fs = new FakeFilesystem();
+  const host = new QuorHostRecorder(fakeHost(fs).host, fs, new CapacitorFileStore(fs));
+  return { recorder: new QuorHostAudioFileRecorder(host), pass: async () => {} };
+});
+
+describe('QuorHostAudioFileRecorder', () => {
+  it('drops a recording still running on release, and reads the refused microphone', async () => {
+    const fs = new FakeFilesystem();
+    const { host, calls } = fakeHost(fs, 'denied');
+    const recorder = new QuorHostAudioFileRecorder(
+      new QuorHostRecorder(host, fs, new CapacitorFileStore(fs)),
+    );
+    expect(await recorder.hasPermission()).toBe(false);
+    await recorder.start('quor_record_5.m4a', recordingSettings);
+    expect(fs.bytesAt('CACHE', 'quor_record_5.m4a')).not.toBeNull();
+    await recorder.release();
+    expect(fs.bytesAt('CACHE', 'quor_record_5.m4a')).toBeNull();
+    expect(calls.at(-1)).toBe('cancel');
+    await expect(recorder.start('../quor_record_6.m4a', recordingSettings)).rejects.toThrow();
   });
 });
