@@ -144,6 +144,7 @@ test('operate events run for real and post the JSON of each action', async ({
   // The browser's own viewfinder: one tap on the shutter.
   const shutter = page.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照' });
   await expect(shutter).toBeEnabled();
+  await landed(page, info, 'device-05-viewfinder');
   await shutter.click();
   const shot = await resultOf(request, camera);
   expect(shot['ok']).toBe(true);
@@ -170,6 +171,25 @@ test('operate events run for real and post the JSON of each action', async ({
   expect(upload.requests.at(-1)!.bodyText).toMatch(
     /filename="录音-\d{8}-\d{6}\.webm"[\s\S]*content-type: audio\/webm/i,
   );
+  // A file chooser opens only inside a tap of the user's: one tap on the prompt, then the chooser.
+  const pick = await operate(request, 'files.pick', { multiple: true });
+  const prompt = page.getByRole('dialog', { name: 'AI 员工请你选择要交给它的文件' });
+  await expect(prompt.getByRole('button', { name: '选择文件' })).toBeVisible();
+  await landed(page, info, 'device-06-pick-prompt');
+  const chooser = page.waitForEvent('filechooser');
+  await prompt.getByRole('button', { name: '选择文件' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: '周报.txt', mimeType: 'text/plain', buffer: Buffer.from('本周完成三项。') },
+    { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
+  ]);
+  const picked = await resultOf(request, pick);
+  expect(picked['ok']).toBe(true);
+  expect((picked['result'] as { files: { name: string }[] }).files.map((f) => f.name)).toEqual([
+    '周报.txt',
+    'b.png',
+  ]);
   await landed(page, info, 'device-01-after-actions');
 });
 

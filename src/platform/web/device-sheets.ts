@@ -25,11 +25,13 @@ function sheetHost(): HTMLElement {
   return document.querySelector<HTMLElement>('.quor-theme') ?? document.body;
 }
 
-/** A modal layer: Escape cancels, focus comes back to where it was. */
+/** A modal layer: Escape cancels, the app behind is inert, focus comes back to where it was. */
 class ModalLayer {
   readonly root: HTMLElement;
   private readonly _before: Element | null;
   private readonly _onKey: (e: KeyboardEvent) => void;
+  /** What this layer made inert, so closing it frees only those. */
+  private readonly _covered: HTMLElement[] = [];
 
   constructor(className: string, label: string, onEscape: () => void) {
     this._before = document.activeElement;
@@ -46,11 +48,19 @@ class ModalLayer {
     };
     // Captured, so the app's own Escape handling does not close the page behind as well.
     window.addEventListener('keydown', this._onKey, true);
-    sheetHost().append(this.root);
+    const host = sheetHost();
+    for (const el of host.children) {
+      if (el instanceof HTMLElement && !el.inert) {
+        el.inert = true;
+        this._covered.push(el);
+      }
+    }
+    host.append(this.root);
   }
 
   close(): void {
     window.removeEventListener('keydown', this._onKey, true);
+    for (const el of this._covered) el.inert = false;
     this.root.remove();
     if (this._before instanceof HTMLElement) this._before.focus();
   }
@@ -138,30 +148,20 @@ export function promptForFiles(texts: PromptTexts, multiple: boolean): Promise<F
       layer.close();
       resolve(files);
     }
-    // The label opens its input natively, so the chooser counts the tap as the user's own.
-    const label = document.createElement('label');
-    label.className = 'device-sheet-button primary';
-    label.tabIndex = 0;
-    label.setAttribute('role', 'button');
+    // Clicked inside the tap on the button, so the chooser counts the tap as the user's own.
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
-    input.className = 'device-sheet-file';
-    input.tabIndex = -1;
-    input.setAttribute('aria-label', texts.action);
+    input.hidden = true;
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
       finish(files.length === 0 ? null : files);
     });
     input.addEventListener('cancel', () => finish(null));
-    label.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      input.click();
-    });
-    label.append(texts.action, input);
-    actions.append(label);
-    label.focus();
+    const choose = button(texts.action, 'device-sheet-button primary');
+    choose.addEventListener('click', () => input.click());
+    actions.append(choose, input);
+    choose.focus();
   });
 }
 

@@ -226,6 +226,26 @@ describe('WebDeviceServices: files, sharing, links', () => {
     expect(await picked).toBeNull();
   });
 
+  it('makes the app behind inert while a prompt shows, and only what it covered', async () => {
+    const theme = document.createElement('div');
+    theme.className = 'quor-theme';
+    const app = document.createElement('main');
+    const covered = document.createElement('aside');
+    covered.inert = true;
+    theme.append(app, covered);
+    document.body.append(theme);
+    try {
+      const picked = web.pickDocuments(false);
+      await dialog('Choose files for the agent');
+      expect([app.inert, covered.inert]).toEqual([true, true]);
+      await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+      expect(await picked).toBeNull();
+      expect([app.inert, covered.inert]).toEqual([false, true]);
+    } finally {
+      theme.remove();
+    }
+  });
+
   it('keeps only the newest files', async () => {
     const small = new WebDeviceServices({ texts: () => texts, keptFiles: 1 });
     const paths: string[] = [];
