@@ -190,6 +190,15 @@ test('operate events run for real and post the JSON of each action', async ({
     '周报.txt',
     'b.png',
   ]);
+  // An address from the agent is shown before anything opens; cancelled, nothing opens.
+  const link = await operate(request, 'app.open', {
+    url: 'https://example.com/%E6%8A%A5%E5%91%8A?id=7',
+  });
+  const open = page.getByRole('dialog', { name: 'AI 员工想在其他应用中打开这个链接' });
+  await expect(open.getByText('https://example.com/报告?id=7')).toBeVisible();
+  await landed(page, info, 'device-07-open-prompt');
+  await open.getByRole('button', { name: '取消' }).click();
+  expect(await resultOf(request, link)).toMatchObject({ ok: true, result: { opened: false } });
   await landed(page, info, 'device-01-after-actions');
 });
 

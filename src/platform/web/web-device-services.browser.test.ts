@@ -8,6 +8,7 @@ import type { DeviceServices } from '../ports.ts';
 import {
   webCaptureFolder,
   webConnectivity,
+  readableAddress,
   webDeviceFacts,
   WebDeviceServices,
   type WebDeviceTexts,
@@ -333,6 +334,16 @@ describe('WebDeviceServices: files, sharing, links', () => {
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
     expect(await cancelled).toBe(false);
     expect(opened).toEqual(['https://example.com/a?b=1']);
+  });
+
+  it.each([
+    ['https://example.com/%E6%8A%A5%E5%91%8A?q=%E5%91%A8', 'https://example.com/报告?q=周'],
+    // Reserved characters stay escaped, so the address reads as what opens.
+    ['https://example.com/a%2Fb?x=%26y', 'https://example.com/a%2Fb?x=%26y'],
+    ['https://example.com/%E2%80%AEfdp.exe', 'https://example.com/%E2%80%AEfdp.exe'],
+    ['https://example.com/%E6%8A', 'https://example.com/%E6%8A'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(readableAddress(url)).toBe(shown);
   });
 });
 

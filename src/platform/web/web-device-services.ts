@@ -354,7 +354,12 @@ export class WebDeviceServices implements DeviceServices {
     const t = this._texts();
     // The user sees the address before it opens: it came from the agent, not from them.
     const outcome = await promptForTap(
-      { message: t.openPrompt, detail: url, action: t.openAction, cancel: t.cancel },
+      {
+        message: t.openPrompt,
+        detail: readableAddress(url),
+        action: t.openAction,
+        cancel: t.cancel,
+      },
       async () => this._openWindow(url),
     );
     return outcome !== null;
@@ -478,6 +483,22 @@ async function cameraStream(withSound: boolean): Promise<MediaStream> {
 
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+// Controls and direction marks, which could make a decoded address read as another one.
+const misleadingCharacters = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+
+/**
+ * An address as a person reads it: percent-escapes of text decoded (reserved characters stay
+ * escaped), unless decoding is malformed or would bring in characters that hide what it is.
+ */
+export function readableAddress(url: string): string {
+  try {
+    const decoded = decodeURI(url);
+    return misleadingCharacters.test(decoded) ? url : decoded;
+  } catch {
+    return url;
+  }
 }
 
 /** A picked file's name as one path segment (its own name is kept for the upload). */
