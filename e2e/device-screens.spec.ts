@@ -118,6 +118,9 @@ test('operate events run for real and post the JSON of each action', async ({
   await page.evaluate(() => navigator.clipboard.writeText('剪贴板里的字'));
   const clipboard = await resultOf(request, await operate(request, 'clipboard.read'));
   expect(clipboard).toMatchObject({ ok: true, result: { text: '剪贴板里的字' } });
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  const emptied = await resultOf(request, await operate(request, 'clipboard.read'));
+  expect(emptied).toMatchObject({ ok: true, result: { text: null } });
 
   const device = await resultOf(request, await operate(request, 'device.info'));
   expect(device['ok']).toBe(true);
