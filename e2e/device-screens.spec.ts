@@ -53,6 +53,29 @@ async function signIn(
     .toBe(1);
 }
 
+/** The stored value of the call-id ledger, as the browser keeps it; null while none is stored. */
+function storedLedger(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('quor-prefs');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db
+            .transaction('prefs', 'readonly')
+            .objectStore('prefs')
+            .get('quor.callIdLedger');
+          get.onerror = () => reject(new Error(String(get.error)));
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+        };
+      }),
+  );
+}
+
 let calls = 0;
 
 /** Sends one "operate" event and yields its call id. */
@@ -118,6 +141,8 @@ test('operate events run for real and post the JSON of each action', async ({
   await page.evaluate(() => navigator.clipboard.writeText('剪贴板里的字'));
   const clipboard = await resultOf(request, await operate(request, 'clipboard.read'));
   expect(clipboard).toMatchObject({ ok: true, result: { text: '剪贴板里的字' } });
+  // The ledger of answered calls is kept sealed: neither the clipboard nor the position in clear.
+  await expect.poll(() => storedLedger(page)).toMatch(/^(?!.*(剪贴板里的字|31\.2304)).+$/s);
   await page.evaluate(() => navigator.clipboard.writeText(''));
   const emptied = await resultOf(request, await operate(request, 'clipboard.read'));
   expect(emptied).toMatchObject({ ok: true, result: { text: null } });
