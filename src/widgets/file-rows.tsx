@@ -220,23 +220,33 @@ export interface PendingUploadTileProps {
   name: string;
   size: number;
   uploading: boolean;
+  /** While uploading, the share sent (0 to 1), when known. */
+  progress?: number | null;
   onTap: () => void;
 }
 
 /** A file kept for a manual upload; it takes no tap while it uploads. */
-export function PendingUploadTile({ name, size, uploading, onTap }: PendingUploadTileProps) {
+export function PendingUploadTile({
+  name,
+  size,
+  uploading,
+  progress = null,
+  onTap,
+}: PendingUploadTileProps) {
   const { tr } = useTr();
+  const share = uploading ? progress : null;
+  let subtitle = tr('files.notUploaded', { size: fmtFileSize(size) });
+  if (share !== null) subtitle = tr('files.uploadingShare', { p: String(Math.floor(share * 100)) });
+  else if (uploading) subtitle = tr('files.uploading');
   return (
     <GridTileShell
       leading={
         <span className="file-tile-badge file-tile-pending">
-          {uploading ? <ProgressRing size={24} /> : <UploadIcon size={28} />}
+          {uploading ? <ProgressRing size={24} value={share} /> : <UploadIcon size={28} />}
         </span>
       }
       title={name}
-      subtitle={
-        uploading ? tr('files.uploading') : tr('files.notUploaded', { size: fmtFileSize(size) })
-      }
+      subtitle={subtitle}
       onTap={uploading ? null : onTap}
     />
   );
