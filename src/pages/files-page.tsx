@@ -409,7 +409,12 @@ function FilesBody({ state, title, userName, refreshTick }: FilesBodyProps) {
     );
   } else if (rows.length > 0) {
     body = (
-      <div className="files-rows" style={{ height: virtualizer.getTotalSize() }} aria-label={title}>
+      <div
+        className="files-rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        aria-label={title}
+        data-entries={state.dirs.length + state.files.length}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
           return (
