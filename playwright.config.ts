@@ -20,6 +20,8 @@ export default defineConfig({
   webServer: {
     // The README's run command, on a port of its own: the one setting moves the app's address too.
     command: `npm start -- --port ${port}`,
+    // The build opens screens from the address ("#viewer?path=…"), so a test reaches them directly.
+    env: { VITE_QUOR_TEST_ROUTES: '1' },
     url: `http://127.0.0.1:${port}/generate_204`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -73,8 +73,14 @@ export async function settle(page: Page): Promise<void> {
  * left to the design: the palette is fixed, and its secondary text (tab labels, slogan, hints,
  * row values) sits near 3:1 on the light page by the design's choice.
  */
-export async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+export async function expectNoSeriousViolations(
+  page: Page,
+  options: { exclude?: string } = {},
+): Promise<void> {
+  let axe = new AxeBuilder({ page }).disableRules(['color-contrast']);
+  // A frame that runs no script (a sandboxed preview) cannot take axe, and would stall it.
+  if (options.exclude) axe = axe.exclude(options.exclude);
+  const results = await axe.analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -84,15 +90,21 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 /**
  * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
- * the control itself, not a neighbour or something drawn over it.
+ * the control itself, not a neighbour or something drawn over it. `skip` names controls that are
+ * part of a document shown (a PDF's own links sit in its text, where the inline exception for
+ * targets applies).
  */
-export async function expectTouchTargets(page: Page): Promise<void> {
-  const misses = await page.evaluate(() => {
+export async function expectTouchTargets(
+  page: Page,
+  options: { skip?: string } = {},
+): Promise<void> {
+  const misses = await page.evaluate((skip) => {
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="option"], [role="link"]';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (skip !== null && el.matches(skip)) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
@@ -143,7 +155,7 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       }
     }
     return out;
-  });
+  }, options.skip ?? null);
   expect(misses).toEqual([]);
 }
 

@@ -8,6 +8,7 @@ import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx'
 import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
+import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
@@ -17,6 +18,7 @@ import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
+import { serviceImageCacheName } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -37,6 +39,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     deviceServices: () => new UnavailableDeviceServices(),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,
     scheduler: systemScheduler,
@@ -48,6 +51,11 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
+    // Loaded with the first export.
+    shareSheet: native?.shareSheet ?? {
+      shareFile: async (request) =>
+        (await import('./platform/web/web-share-sheet.ts')).webShareSheet.shareFile(request),
+    },
     clock: systemClock,
     scheduler: systemScheduler,
     // The Android WebView opens the gallery for a file chooser of pictures.

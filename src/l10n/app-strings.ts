@@ -67,6 +67,7 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
   'agents.empty': '还没有 AI 员工\n点击 + 招聘一位',
@@ -382,6 +383,7 @@ export const zhStrings = {
   'skills.noActiveAgents': '暂无在职员工',
   'skills.filesIncluded': '包含文件（{n}）',
   'skills.description': '说明',
+  'skills.badAnswer': '服务器返回的技能数据无法识别',
 
   'recharge.wechat': '微信支付',
   'recharge.paddle': 'Paddle（银行卡）',
@@ -491,6 +493,9 @@ export const zhStrings = {
 
   'media.videoError': '视频无法播放：{err}',
   'media.audioError': '音频无法播放：{err}',
+  'media.play': '播放',
+  'media.pause': '暂停',
+  'media.position': '播放进度',
 
   'viewer.export': '导出',
   'viewer.downloading': '下载中…（{size}）',
@@ -503,6 +508,11 @@ export const zhStrings = {
   'viewer.sheetTruncated': '表格较大，仅显示部分行和列',
   'viewer.htmlRendered': '渲染',
   'viewer.htmlSource': '源码',
+  'viewer.exportPartial':
+    '服务只返回了文件的一部分，为避免导出不完整的文件，本次未导出。请稍后再试。',
+  'viewer.htmlFrame': 'HTML 预览',
+  'viewer.imageAlt': '图片预览：{name}',
+  'viewer.pdfPage': '第 {n} 页，共 {total} 页',
 
   'capspec.m.location.get.label': '获取当前定位',
   'capspec.m.location.get.desc': '允许 AI 员工获取你当前的地理位置',
@@ -673,6 +683,7 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
   'agents.empty': 'No AI employees yet\nTap + to recruit one',
@@ -997,6 +1008,7 @@ export const enStrings = {
   'skills.noActiveAgents': 'No active employees',
   'skills.filesIncluded': 'Included files ({n})',
   'skills.description': 'Description',
+  'skills.badAnswer': 'The service sent skill data the app cannot read',
 
   'recharge.wechat': 'WeChat Pay',
   'recharge.paddle': 'Paddle (bank card)',
@@ -1118,6 +1130,9 @@ export const enStrings = {
 
   'media.videoError': 'Unable to play this video: {err}',
   'media.audioError': 'Unable to play this audio: {err}',
+  'media.play': 'Play',
+  'media.pause': 'Pause',
+  'media.position': 'Playback position',
 
   'viewer.export': 'Export',
   'viewer.downloading': 'Downloading… ({size})',
@@ -1130,6 +1145,11 @@ export const enStrings = {
   'viewer.sheetTruncated': 'Large sheet: only part of its rows and columns is shown',
   'viewer.htmlRendered': 'Rendered',
   'viewer.htmlSource': 'Source',
+  'viewer.exportPartial':
+    'The service sent only part of this file, so it was not exported, to avoid sharing an incomplete copy. Try again later.',
+  'viewer.htmlFrame': 'HTML preview',
+  'viewer.imageAlt': 'Image preview: {name}',
+  'viewer.pdfPage': 'Page {n} of {total}',
 
   'capspec.m.location.get.label': 'Get current location',
   'capspec.m.location.get.desc': 'Allow AI employees to get your current location',

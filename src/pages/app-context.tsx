@@ -9,6 +9,7 @@ import type {
   ExternalUrlOpener,
   HostChannel,
   ImagePicker,
+  ShareSheet,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -22,6 +23,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** The system share sheet (the file viewer's export). */
+  shareSheet: ShareSheet;
   clock: Clock;
   scheduler: Scheduler;
   /** Pictures from the photo library (avatars). */

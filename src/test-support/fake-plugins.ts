@@ -6,6 +6,7 @@ import type {
   AppendFileOptions,
   DeleteFileOptions,
   FileInfo,
+  GetUriOptions,
   MkdirOptions,
   ReadFileOptions,
   ReaddirOptions,
@@ -119,6 +120,11 @@ export class FakeFilesystem implements FilesystemBridge {
     if (!entry)
       throw new FakePluginError(8, `'stat' failed because file at '${o.path}' does not exist.`);
     return this._info(o.path.split('/').pop() as string, entry);
+  }
+
+  async getUri(o: GetUriOptions) {
+    this._enter(`getUri ${o.directory} ${o.path}`, 'getUri', o.path);
+    return { uri: `file:///fake/${String(o.directory)}/${o.path}` };
   }
 
   async rename(o: RenameOptions) {

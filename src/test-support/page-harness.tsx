@@ -6,6 +6,7 @@ import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
+import type { ShareFileRequest } from '../platform/ports.ts';
 import { QuorApp } from '../pages/quor-app.tsx';
 
 export interface ShellUnderTest {
@@ -15,6 +16,8 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
+  /** What the share sheet was asked to share. */
+  shared: ShareFileRequest[];
 }
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
@@ -31,6 +34,7 @@ export async function renderShell(
     harness,
     app,
     opened: [],
+    shared: [],
     settingsOpened: 0,
     platform: {
       brightness: new MemoryBrightness(false),
@@ -43,6 +47,12 @@ export async function renderShell(
       openExternalUrl: (url) => {
         shell.opened.push(url);
         return true;
+      },
+      shareSheet: {
+        shareFile: async (request) => {
+          shell.shared.push(request);
+          return 'success';
+        },
       },
       clock: harness.time,
       scheduler: harness.time,

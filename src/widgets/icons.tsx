@@ -171,6 +171,78 @@ export function CheckIcon(props: IconProps) {
   );
 }
 
+export function SearchIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="10.8" cy="10.8" r="6.3" {...stroke} strokeWidth={2} />
+      <path d="m15.5 15.5 4.5 4.5" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+/** An arrow rising out of a bar: an upgrade. */
+export function UpgradeIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 16V5M7 9.5 12 4.5l5 5M5.5 19.5h13" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+export function TrashIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M4.5 7h15M9.5 7V4.8h5V7M6.5 7l.9 12.2c.1.8.7 1.3 1.5 1.3h6.2c.8 0 1.4-.5 1.5-1.3L17.5 7"
+        {...stroke}
+      />
+      <path d="M10.2 11v5.5M13.8 11v5.5" {...stroke} />
+    </Svg>
+  );
+}
+
+/** An open box: an empty list. */
+export function EmptyBoxIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M3.5 9.5 12 5l8.5 4.5v8L12 22l-8.5-4.5Z" {...stroke} strokeWidth={1.6} />
+      <path d="M3.5 9.5 12 14l8.5-4.5M12 14v8" {...stroke} strokeWidth={1.6} />
+    </Svg>
+  );
+}
+
+/** A circled exclamation mark: a failed load. */
+export function ErrorIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="12" r="8.8" {...stroke} />
+      <path d="M12 7.5v5.6" {...stroke} strokeWidth={2.2} />
+      <circle cx="12" cy="16.4" r="1.2" fill="currentColor" />
+    </Svg>
+  );
+}
+
+/** A filled disc with a check mark; `filled` false draws the empty circle alone. */
+export function CheckCircleIcon({ filled = true, ...props }: IconProps) {
+  return (
+    <Svg {...props}>
+      {filled ? (
+        <>
+          <circle cx="12" cy="12" r="9.5" fill="currentColor" />
+          <path
+            d="m7.6 12.3 3 3 5.8-6"
+            {...stroke}
+            stroke="var(--scheme-on-primary, #fff)"
+            strokeWidth={2.2}
+          />
+        </>
+      ) : (
+        <circle cx="12" cy="12" r="9" {...stroke} strokeWidth={1.5} />
+      )}
+    </Svg>
+  );
+}
+
 export function ChevronIcon(props: IconProps) {
   return (
     <Svg {...props}>

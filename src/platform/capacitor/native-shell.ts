@@ -5,7 +5,9 @@ import type {
   BackButtonSource,
   CookieClearer,
   HostChannel,
+  ShareSheet,
 } from '../ports.ts';
+import { capacitorShareSheet } from './capacitor-share-sheet.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
@@ -17,6 +19,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  shareSheet: ShareSheet;
 }
 
 export function nativeShell(): NativeShell {
@@ -26,5 +29,6 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    shareSheet: capacitorShareSheet,
   };
 }
