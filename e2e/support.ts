@@ -90,9 +90,9 @@ export async function expectNoSeriousViolations(
 /**
  * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
- * the control itself, not a neighbour or something drawn over it. `skip` names controls that are
- * part of a document shown (a PDF's own links sit in its text, where the inline exception for
- * targets applies).
+ * the control itself, not a neighbour or something drawn over it. Links inside running text are
+ * exempt, as the inline exception of WCAG 2.5.8 allows. `skip` names controls that are part of a
+ * document shown (a PDF's own links sit in its text, where the same exception applies).
  */
 export async function expectTouchTargets(
   page: Page,
@@ -105,6 +105,8 @@ export async function expectTouchTargets(
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
       if (skip !== null && el.matches(skip)) continue;
+      // A link inside a sentence (a chat message's address) is as tall as its line.
+      if (el.hasAttribute('data-inline-link')) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
