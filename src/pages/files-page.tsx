@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../api/api-client.ts';
 import type { DirEntry, FileEntry } from '../api/records.ts';
+import { MessageAttachment } from '../api/records-chat.ts';
 import type { Listenable } from '../core/disposables.ts';
 import { consoleLog } from '../core/log.ts';
 import { FileCache } from '../data/file-cache.ts';
@@ -26,6 +27,7 @@ import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
+import { openFileViewer } from './file-viewer-route.tsx';
 import {
   FilesPageState,
   folderLabel,
@@ -62,10 +64,14 @@ function openFile(
   entry: FileEntry,
   exportOnOpen: boolean,
 ): void {
-  // The viewer lands with its own branch; until then the seam shows the file's name.
-  void api;
-  void exportOnOpen;
-  void navigator.root.push(() => <div className="files-page">{entry.name}</div>);
+  const attachment = new MessageAttachment({
+    path: entry.path,
+    name: entry.name,
+    mime: entry.mime ?? '',
+    size: entry.size,
+    updatedAt: entry.updatedAt,
+  });
+  openFileViewer(navigator.root, { attachment, api, exportOnOpen }).catch(report);
 }
 
 function pageStores(session: SessionState, clock: ReturnType<typeof useViewPlatform>['clock']) {
