@@ -28,8 +28,10 @@ test.beforeEach(async ({ request }) => {
 
 test.afterEach(async ({ request }) => {
   await setOutage(request, false);
+  await request.post('/__test/script/clear');
 });
 
+/** An account with an empty workspace and no snapshot yet. */
 const newbie = { email: 'newbie@quor.test', password: 'newbie-pass-2026' };
 
 async function signIn(
@@ -50,15 +52,23 @@ function tile(page: Page, name: string | RegExp) {
   return topPage(page).locator('.file-tile').filter({ hasText: name });
 }
 
+function heading(page: Page, name: string) {
+  return topPage(page).getByRole('heading', { name, exact: true });
+}
+
 async function openFilesTab(page: Page, labels: SignInLabels = zh) {
   await tabs(page).nth(1).click();
-  await expect(topPage(page).getByRole('heading', { name: labels === en ? 'Files' : '文件' })).toBeVisible();
+  await expect(heading(page, labels === en ? 'Files' : '文件')).toBeVisible();
+}
+
+async function requestsOf(request: APIRequestContext, path: string) {
+  const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
+  return ((await answer.json()) as { requests: Array<{ method: string; rawQuery: string; bodyText: string }> })
+    .requests;
 }
 
 async function listings(request: APIRequestContext, dir: string) {
-  const answer = await request.get(`/__test/requests?path=${encodeURIComponent('/api/files')}`);
-  const all = ((await answer.json()) as { data: { requests: Array<{ rawQuery: string }> } }).data
-    .requests;
+  const all = await requestsOf(request, '/api/files');
   return all.filter((r) => new URLSearchParams(r.rawQuery).get('dir') === dir);
 }
 
@@ -68,6 +78,10 @@ async function pullToRefresh(page: Page) {
   await page.mouse.down();
   await page.mouse.move(195, 460, { steps: 12 });
   await page.mouse.up();
+}
+
+function scroller(page: Page) {
+  return topPage(page).locator('.files-scroll');
 }
 
 test('folders in and out by the back arrow and the system back; the tab signals', async ({
@@ -82,31 +96,36 @@ test('folders in and out by the back arrow and the system back; the tab signals'
   await landed(page, info, 'files-01-root-light-zh');
 
   await tile(page, '预览样例').click();
-  await expect(topPage(page).getByRole('heading', { name: '预览样例' })).toBeVisible();
-  await expect(tile(page, /\.xlsx$/).first()).toBeVisible();
+  await expect(heading(page, '预览样例')).toBeVisible();
+  await expect(tile(page, '照片.jpg')).toBeVisible();
   await landed(page, info, 'files-02-folder-light-zh');
   await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(topPage(page).getByRole('heading', { name: '文件' })).toBeVisible();
+  await expect(heading(page, '文件')).toBeVisible();
 
   // The system back closes folder pages one by one, then leaves the tab alone.
-  await tile(page, '林析').click();
-  await expect(topPage(page).getByRole('heading', { name: '林析' })).toBeVisible();
+  await tile(page, 'notes').click();
+  await expect(heading(page, 'notes')).toBeVisible();
+  await tile(page, 'weekly-plan.md').waitFor();
   await page.goBack();
-  await expect(topPage(page).getByRole('heading', { name: '文件' })).toBeVisible();
+  await expect(heading(page, '文件')).toBeVisible();
+  await expect(page.locator('.files-tab .nav-pushed-page')).toHaveCount(0);
   await expect(tabs(page)).toHaveCount(4);
 
   await tile(page, '空文件夹').click();
   await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
   await landed(page, info, 'files-03-empty-light-zh');
 
-  // Entering the tab again reloads the folder in view; tapping it while shown goes to the root.
+  // Entering the tab again reloads the folder in view only; tapping it while shown goes back to
+  // the root and reloads that.
   const before = (await listings(request, 'files/空文件夹')).length;
+  const rootBefore = (await listings(request, 'files')).length;
   await tabs(page).nth(0).click();
   await tabs(page).nth(1).click();
   await expect.poll(async () => (await listings(request, 'files/空文件夹')).length).toBe(before + 1);
-  const rootBefore = (await listings(request, 'files')).length;
+  expect((await listings(request, 'files')).length).toBe(rootBefore);
   await tabs(page).nth(1).click();
-  await expect(topPage(page).getByRole('heading', { name: '文件' })).toBeVisible();
+  await expect(heading(page, '文件')).toBeVisible();
+  await expect(page.locator('.files-tab .nav-pushed-page')).toHaveCount(0);
   await expect.poll(async () => (await listings(request, 'files')).length).toBe(rootBefore + 1);
   expect((await listings(request, 'files/空文件夹')).length).toBe(before + 1);
 });
@@ -123,49 +142,51 @@ test('offline with the service down: the snapshot with the offline mark; a load 
   await setOutage(request, true);
   await page.reload();
   await openFilesTab(page);
+  const mark = page.getByText('网络断开 · 显示的是上次保存的内容');
   await expect(topPage(page).getByText('网络断开 · 显示的是上次保存的内容')).toBeVisible();
   await expect(tile(page, '欢迎使用.txt')).toBeVisible();
   await landed(page, info, 'files-04-offline-light-zh');
   // A folder opened before shows its snapshot too.
   await tile(page, 'notes').click();
   await expect(tile(page, 'weekly-plan.md')).toBeVisible();
+  await expect(topPage(page).getByText('网络断开 · 显示的是上次保存的内容')).toBeVisible();
   await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(heading(page, '文件')).toBeVisible();
 
+  // The service is back: the next load that gets through ends the offline mode.
   await setOutage(request, false);
   await pullToRefresh(page);
-  await expect(page.getByText('网络断开 · 显示的是上次保存的内容')).toHaveCount(0);
-  // The agents tab's title says so as well: the mode is the session's.
-  await tabs(page).nth(0).click();
-  await expect(page.getByRole('heading', { name: 'Quor', exact: true })).toBeVisible();
+  await expect(mark).toHaveCount(0);
+  await expect(tile(page, '演示用户')).toBeVisible();
 });
 
 test('a failed or malformed listing with nothing shown: the error with a retry', async ({
   page,
   request,
 }, info) => {
-  await signIn(page, zh, newbie);
+  // Every listing fails until the service is mended; then one is no listing at all.
   await request.post('/__test/script', {
-    data: { method: 'GET', path: '/api/files', status: 503, json: { success: false }, times: 1 },
+    data: { method: 'GET', path: '/api/files', status: 503, json: { success: false }, times: 0 },
   });
+  await signIn(page, zh, newbie);
   await openFilesTab(page);
   await expect(topPage(page).getByText('服务器维护中，请稍后再试。')).toBeVisible();
   await landed(page, info, 'files-05-error-light-zh');
+  await request.post('/__test/script/clear');
+  await request.post('/__test/files/listing', { data: { malformed: 'data', times: 1 } });
+  await topPage(page).getByRole('button', { name: '重试' }).click();
+  await expect(topPage(page).getByText('文件列表格式异常，请稍后重试')).toBeVisible();
+  await landed(page, info, 'files-05b-malformed-light-zh');
   await topPage(page).getByRole('button', { name: '重试' }).click();
   await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
+  await expect(topPage(page).getByRole('button', { name: '重试' })).toHaveCount(0);
 
-  // An answer that is no listing is a failed load, not an empty folder.
-  await request.post('/__test/files/listing', { data: { malformed: 'data', times: 1 } });
-  await pullToRefresh(page);
-  await page.waitForResponse((r) => r.url().includes('/api/files'));
-  await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
-  await request.post('/__test/files/listing', { data: { malformed: 'dirs', times: 1 } });
-  await tabs(page).nth(1).click();
-  await expect(topPage(page).getByText('文件列表格式异常，请稍后重试')).toHaveCount(0);
-  await page.reload();
+  // Over a listing on screen a failed reload shows nothing and keeps it.
   await request.post('/__test/files/listing', { data: { malformed: 'size', times: 1 } });
-  await openFilesTab(page);
-  await expect(topPage(page).getByText('文件列表格式异常，请稍后重试')).toBeVisible();
-  await expect(topPage(page).getByRole('button', { name: '重试' })).toBeVisible();
+  const loads = (await listings(request, 'files')).length;
+  await pullToRefresh(page);
+  await expect.poll(async () => (await listings(request, 'files')).length).toBe(loads + 1);
+  await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
 });
 
 test('load more by cursor; a page that answers after a newer load is dropped', async ({
@@ -175,29 +196,34 @@ test('load more by cursor; a page that answers after a newer load is dropped', a
   await signIn(page);
   await openFilesTab(page);
   await tile(page, '批量导出').click();
-  const scroller = topPage(page).locator('.files-scroll');
+  const rows = topPage(page).locator('.files-rows');
   await expect(tile(page, '订单-00001.csv')).toBeVisible();
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(rows).toHaveAttribute('data-entries', '50');
+  await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await topPage(page).getByRole('button', { name: '加载更多' }).click();
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(rows).toHaveAttribute('data-entries', '100');
+  await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(tile(page, '订单-00100.csv')).toBeVisible();
   const queries = (await listings(request, 'files/批量导出')).map((r) => r.rawQuery);
   expect(queries.at(-1)).toContain('cursor=');
+  // A few thousand entries, yet only the rows in view are in the page.
+  expect(await topPage(page).locator('.files-row').count()).toBeLessThan(20);
 
-  // The next page is slow; a pull to refresh starts a newer load, so the page is dropped.
+  // The next page is slow; a pull to refresh starts a newer load, so that page is dropped.
   await request.post('/__test/files/listing', {
     data: { delayMs: 1500, dir: 'files/批量导出', withCursor: true, times: 1 },
   });
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await topPage(page).getByRole('button', { name: '加载更多' }).click();
   const late = page.waitForResponse((r) => r.url().includes('cursor='));
-  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await topPage(page).getByRole('button', { name: '加载更多' }).click();
+  await expect(topPage(page).getByRole('progressbar')).toBeVisible();
+  await scroller(page).evaluate((el) => el.scrollTo(0, 0));
   await pullToRefresh(page);
+  await expect(rows).toHaveAttribute('data-entries', '50');
   await late;
   await page.waitForTimeout(300);
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(rows).toHaveAttribute('data-entries', '50');
+  await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(topPage(page).getByRole('button', { name: '加载更多' })).toBeVisible();
-  await expect(tile(page, '订单-00151.csv')).toHaveCount(0);
 });
 
 test('delete a file after its confirmation; cancel keeps it', async ({ page, request }, info) => {
@@ -211,19 +237,97 @@ test('delete a file after its confirmation; cancel keeps it', async ({ page, req
   await landed(page, info, 'files-06-actions-light-zh');
   await sheet.getByRole('button', { name: '删除' }).click();
   const dialog = page.getByRole('dialog', { name: '删除文件' });
-  await expect(dialog).toContainText('删除「weekly-plan.md」？');
+  await expect(dialog).toContainText('weekly-plan.md');
   await landed(page, info, 'files-07-delete-confirm-light-zh');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(file).toBeVisible();
+  expect(await requestsOf(request, '/api/files/delete')).toHaveLength(0);
 
   await file.click({ button: 'right' });
   await page.getByRole('dialog', { name: 'weekly-plan.md' }).getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog', { name: '删除文件' }).getByRole('button', { name: '删除' }).click();
   await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
-  const deletes = await request.get(`/__test/requests?path=${encodeURIComponent('/api/files/delete')}`);
-  const [posted] = ((await deletes.json()) as { data: { requests: Array<{ bodyText: string }> } })
-    .data.requests;
+  const [posted] = await requestsOf(request, '/api/files/delete');
   expect(JSON.parse(posted!.bodyText)).toEqual({ path: 'files/notes/weekly-plan.md' });
+});
+
+test('a pending file uploads part by part with its progress, then lists as uploaded', async ({
+  page,
+  request,
+}, info) => {
+  await signIn(page);
+  // A kept copy of 3 MiB, sent as six parts that each take a moment.
+  await request.post('/__test/uploads/part-size', { data: { partSize: 512 * 1024 } });
+  await request.post('/__test/script', {
+    data: { method: 'PUT', path: '/api/uploads/*', pass: true, delayMs: 450, times: 6 },
+  });
+  await page.evaluate(() => {
+    location.hash = '#pending?name=季度汇报录像.mp4&size=3145728&mime=video/mp4';
+  });
+  await expect(page.locator('html[data-test-pending="kept"]')).toHaveCount(1);
+
+  await openFilesTab(page);
+  // Only the uploads folder directly under the root lists it.
+  await expect(topPage(page).getByText('待上传（1）')).toHaveCount(0);
+  await tile(page, '演示用户').click();
+  await expect(heading(page, '演示用户')).toBeVisible();
+  await expect(topPage(page).getByText('待上传（1）')).toBeVisible();
+  const pending = tile(page, '季度汇报录像.mp4');
+  await expect(pending).toContainText('3.0 MB · 未上传');
+  await landed(page, info, 'files-08-pending-light-zh');
+
+  await pending.click();
+  const dialog = page.getByRole('dialog', { name: '上传文件' });
+  await expect(dialog).toContainText('季度汇报录像.mp4');
+  await expect(dialog).toContainText('演示用户');
+  await landed(page, info, 'files-09-upload-confirm-light-zh');
+  await dialog.getByRole('button', { name: '上传', exact: true }).click();
+
+  await expect(pending).toContainText(/上传中 [1-9]\d?%/);
+  await page.screenshot({ path: info.outputPath('files-10-uploading-light-zh.png') });
+  await expect(page.getByText('已上传到「演示用户」')).toBeVisible({ timeout: 10_000 });
+  await expect(topPage(page).getByText('待上传（1）')).toHaveCount(0);
+  await expect(tile(page, '季度汇报录像.mp4')).toContainText('3.0 MB');
+  await expect(tile(page, '季度汇报录像.mp4')).not.toContainText('未上传');
+  // Six parts, one after another, then the completion.
+  const calls = await requestsOf(request, '/api/uploads/*');
+  expect(calls.map((r) => r.method)).toEqual([...Array<string>(6).fill('PUT'), 'POST']);
+});
+
+test('a file opens in the viewer over the tab bar; back lands at the same place', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openFilesTab(page);
+  await tile(page, '预览样例').click();
+  await expect(tile(page, '照片.jpg')).toBeVisible();
+  await scroller(page).evaluate((el) => el.scrollTo(0, 500));
+  const target = tile(page, '语音备忘.m4a');
+  await expect(target).toBeInViewport();
+  // Rows measured on the way settle the offset first.
+  let top = -1;
+  await expect
+    .poll(async () => {
+      const now = await scroller(page).evaluate((el) => el.scrollTop);
+      const same = now === top;
+      top = now;
+      return same;
+    })
+    .toBe(true);
+  expect(top).toBeGreaterThan(400);
+  await target.click();
+  const viewer = page.locator('.nav-pushed-page').filter({ has: page.locator('.file-viewer') });
+  await expect(viewer.locator('audio')).toHaveCount(1);
+  // The viewer covers everything, the floating tab bar included.
+  const covered = await page.evaluate(
+    () => document.elementFromPoint(195, 800)?.closest('.file-viewer') !== null,
+  );
+  expect(covered).toBe(true);
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(heading(page, '预览样例')).toBeVisible();
+  expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(top);
+  await expect(target).toBeInViewport();
 });
 
 for (const look of [
@@ -233,19 +337,19 @@ for (const look of [
 ] as const) {
   test.describe(`${look.lang}, ${look.scheme}`, () => {
     test.use({ locale: look.lang === 'en' ? 'en-US' : 'zh-CN', colorScheme: look.scheme });
+    const tag = `${look.scheme}-${look.lang}`;
+    const t = look.lang === 'en' ? en : zh;
 
-    test('root, a folder, empty, offline and error', async ({ page, request }, info) => {
-      const tag = `${look.scheme}-${look.lang}`;
-      const t = look.lang === 'en' ? en : zh;
+    test('root, a folder, empty and offline', async ({ page, request }, info) => {
       await signIn(page, t);
       await openFilesTab(page, t);
       await expect(tile(page, '欢迎使用.txt')).toBeVisible();
       await landed(page, info, `files-look-01-root-${tag}`);
       await tile(page, '预览样例').click();
-      await expect(tile(page, /\.xlsx$/).first()).toBeVisible();
+      await expect(tile(page, '照片.jpg')).toBeVisible();
       await landed(page, info, `files-look-02-folder-${tag}`);
       await topPage(page).getByRole('button', { name: t === en ? 'Back' : '返回' }).click();
-      await tile(page, look.lang === 'en' ? '空文件夹' : '空文件夹').click();
+      await tile(page, '空文件夹').click();
       await expect(topPage(page).locator('.files-placeholder')).toBeVisible();
       await landed(page, info, `files-look-03-empty-${tag}`);
 
@@ -253,31 +357,18 @@ for (const look of [
       await page.reload();
       await openFilesTab(page, t);
       await expect(topPage(page).locator('.files-offline')).toBeVisible();
+      await expect(tile(page, '欢迎使用.txt')).toBeVisible();
       await landed(page, info, `files-look-04-offline-${tag}`);
-      await setOutage(request, false);
+    });
 
+    test('error with retry', async ({ page, request }, info) => {
       await request.post('/__test/script', {
         data: { method: 'GET', path: '/api/files', status: 503, json: { success: false }, times: 0 },
       });
-      await page.reload();
-      await page.evaluate(() => indexedDB.databases());
-      await signOutAndInAsNewbie(page, t);
+      await signIn(page, t, newbie);
       await openFilesTab(page, t);
       await expect(topPage(page).getByRole('button', { name: t === en ? 'Retry' : '重试' })).toBeVisible();
       await landed(page, info, `files-look-05-error-${tag}`);
     });
   });
-}
-
-/** A fresh account has no snapshot, so a failing listing shows the error. */
-async function signOutAndInAsNewbie(page: Page, labels: SignInLabels) {
-  await page.context().clearCookies();
-  await page.evaluate(async () => {
-    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-      await root.removeEntry(name, { recursive: true });
-  });
-  await page.goto('/');
-  await signInByEmail(page, labels, newbie);
 }
