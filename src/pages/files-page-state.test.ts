@@ -423,7 +423,13 @@ describe('FilesPageState pending uploads', () => {
       'the kept copy is gone',
       (h: Awaited<ReturnType<typeof uploadsHarness>>) =>
         h.store.delete('appSupport', h.item.localPath),
-      'No file at',
+      trG('files.pendingUnreadable'),
+    ],
+    [
+      'the start answers no upload id',
+      (h: Awaited<ReturnType<typeof uploadsHarness>>) =>
+        void h.service.next('POST /api/uploads', envelope({ uploadId: 7 })),
+      trG('files.uploadBadAnswer'),
     ],
   ])(
     'when %s the mark goes, the failure shows and the entry stays',

@@ -13,6 +13,7 @@ import {
 } from '../data/file-list-cache.ts';
 import { isUploadsDirName, normalizeWorkspacePath } from '../data/workspace-paths.ts';
 import { trG, type StringKey } from '../l10n/locale-controller.ts';
+import { FileStoreError } from '../platform/file-paths.ts';
 import type { FileSource } from '../platform/ports.ts';
 import type { PendingUpload } from '../state/pending-uploads.ts';
 
@@ -123,6 +124,12 @@ export function mergeFiles(
 /** A listing that is not one: the answer's data of the wrong kind, or a member of the wrong kind. */
 function isMalformedListing(e: unknown): boolean {
   return e instanceof TypeError;
+}
+
+/** What the user is told of a failed upload: the service's or network's own words, else ours. */
+function uploadFailureText(e: unknown): string {
+  if (isServiceOrNetworkFailure(e)) return e.message;
+  return trG(e instanceof FileStoreError ? 'files.pendingUnreadable' : 'files.uploadBadAnswer');
 }
 
 // ---------------------------------------------------------------- state
@@ -370,7 +377,7 @@ export class FilesPageState extends Notifier {
       if (!isServiceOrNetworkFailure(e)) this._log.error('[files] 上传待上传文件失败', e);
       if (this.disposed) return;
       this._setProgress(item.id, null);
-      this._screens.uploadFailed(item, e instanceof Error ? e.message : String(e));
+      this._screens.uploadFailed(item, uploadFailureText(e));
       return;
     }
     if (this.disposed) return;
