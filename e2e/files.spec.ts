@@ -63,8 +63,11 @@ async function openFilesTab(page: Page, labels: SignInLabels = zh) {
 
 async function requestsOf(request: APIRequestContext, path: string) {
   const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await answer.json()) as { requests: Array<{ method: string; rawQuery: string; bodyText: string }> })
-    .requests;
+  return (
+    (await answer.json()) as {
+      requests: Array<{ method: string; rawQuery: string; bodyText: string }>;
+    }
+  ).requests;
 }
 
 async function listings(request: APIRequestContext, dir: string) {
@@ -121,7 +124,9 @@ test('folders in and out by the back arrow and the system back; the tab signals'
   const rootBefore = (await listings(request, 'files')).length;
   await tabs(page).nth(0).click();
   await tabs(page).nth(1).click();
-  await expect.poll(async () => (await listings(request, 'files/空文件夹')).length).toBe(before + 1);
+  await expect
+    .poll(async () => (await listings(request, 'files/空文件夹')).length)
+    .toBe(before + 1);
   expect((await listings(request, 'files')).length).toBe(rootBefore);
   await tabs(page).nth(1).click();
   await expect(heading(page, '文件')).toBeVisible();
@@ -244,8 +249,14 @@ test('delete a file after its confirmation; cancel keeps it', async ({ page, req
   expect(await requestsOf(request, '/api/files/delete')).toHaveLength(0);
 
   await file.click({ button: 'right' });
-  await page.getByRole('dialog', { name: 'weekly-plan.md' }).getByRole('button', { name: '删除' }).click();
-  await page.getByRole('dialog', { name: '删除文件' }).getByRole('button', { name: '删除' }).click();
+  await page
+    .getByRole('dialog', { name: 'weekly-plan.md' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await page
+    .getByRole('dialog', { name: '删除文件' })
+    .getByRole('button', { name: '删除' })
+    .click();
   await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
   const [posted] = await requestsOf(request, '/api/files/delete');
   expect(JSON.parse(posted!.bodyText)).toEqual({ path: 'files/notes/weekly-plan.md' });
@@ -348,7 +359,9 @@ for (const look of [
       await tile(page, '预览样例').click();
       await expect(tile(page, '照片.jpg')).toBeVisible();
       await landed(page, info, `files-look-02-folder-${tag}`);
-      await topPage(page).getByRole('button', { name: t === en ? 'Back' : '返回' }).click();
+      await topPage(page)
+        .getByRole('button', { name: t === en ? 'Back' : '返回' })
+        .click();
       await tile(page, '空文件夹').click();
       await expect(topPage(page).locator('.files-placeholder')).toBeVisible();
       await landed(page, info, `files-look-03-empty-${tag}`);
@@ -363,11 +376,19 @@ for (const look of [
 
     test('error with retry', async ({ page, request }, info) => {
       await request.post('/__test/script', {
-        data: { method: 'GET', path: '/api/files', status: 503, json: { success: false }, times: 0 },
+        data: {
+          method: 'GET',
+          path: '/api/files',
+          status: 503,
+          json: { success: false },
+          times: 0,
+        },
       });
       await signIn(page, t, newbie);
       await openFilesTab(page, t);
-      await expect(topPage(page).getByRole('button', { name: t === en ? 'Retry' : '重试' })).toBeVisible();
+      await expect(
+        topPage(page).getByRole('button', { name: t === en ? 'Retry' : '重试' }),
+      ).toBeVisible();
       await landed(page, info, `files-look-05-error-${tag}`);
     });
   });

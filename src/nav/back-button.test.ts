@@ -101,7 +101,7 @@ describe('browser back', () => {
 });
 
 describe('a nested stack lent the back', () => {
-  it('closes the child\'s pages once the root has nothing open, and only while lent', async () => {
+  it("closes the child's pages once the root has nothing open, and only while lent", async () => {
     const root = new QuorNavigator();
     const tab = new QuorNavigator({ parent: root });
     const host = new FakeHistory();

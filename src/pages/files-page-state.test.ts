@@ -278,6 +278,29 @@ describe('FilesPageState stale answers', () => {
   });
 });
 
+describe('FilesPageState stale further pages', () => {
+  it.each([
+    [
+      'the page left its stack',
+      (h: Awaited<ReturnType<typeof filesHarness>>) => void (h.place.shown = false),
+    ],
+    ['the session changed', (h: Awaited<ReturnType<typeof filesHarness>>) => h.session.logout()],
+  ])('when %s, the answer changes and stores nothing', async (_n, leave) => {
+    const h = await filesHarness();
+    h.service.next('GET /api/files', envelope(listing([file('a')], { next: 'c1' })));
+    await h.state.load();
+    const more = h.service.hold('GET /api/files');
+    const loadingMore = h.state.loadMore();
+    await leave(h);
+    more.resolve(envelope(listing([file('b')])));
+    await loadingMore;
+    expect(names(h.state)).toEqual(['a']);
+    expect(h.state.nextCursor).toBe('c1');
+    expect(h.state.loadingMore).toBe(true);
+    expect(h.snapshots.read(base, 'files', 'u1')?.files.map((f) => f.name)).toEqual(['a']);
+  });
+});
+
 describe('FilesPageState load more', () => {
   it('merges the next page, stores it with the folders on screen, and takes its cursor', async () => {
     const h = await filesHarness();

@@ -77,7 +77,9 @@ describe('file rows', () => {
     expect(within(button(/busy\.mov/)).getByRole('progressbar')).toBeTruthy();
     expect(button(/half\.mov/).textContent).toContain('Uploading 42%');
     expect(
-      within(button(/half\.mov/)).getByRole('progressbar').getAttribute('aria-valuenow'),
+      within(button(/half\.mov/))
+        .getByRole('progressbar')
+        .getAttribute('aria-valuenow'),
     ).toBe('42');
     for (const name of [/报告\.pdf/, /演示用户/, /big\.mov/, /busy\.mov/])
       await user.click(button(name));
