@@ -374,18 +374,22 @@ for (const look of [
       await landed(page, info, `files-look-04-offline-${tag}`);
     });
 
-    test('error with retry', async ({ page, request }, info) => {
+    test('loading, then the error with retry', async ({ page, request }, info) => {
+      // Without a snapshot the skeleton stands until the (slow, failing) answer.
       await request.post('/__test/script', {
         data: {
           method: 'GET',
           path: '/api/files',
           status: 503,
           json: { success: false },
+          delayMs: 2500,
           times: 0,
         },
       });
       await signIn(page, t, newbie);
       await openFilesTab(page, t);
+      await expect(topPage(page).locator('.quor-skeleton')).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`files-look-00-loading-${tag}.png`) });
       await expect(
         topPage(page).getByRole('button', { name: t === en ? 'Retry' : '重试' }),
       ).toBeVisible();
