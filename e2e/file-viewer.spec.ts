@@ -115,6 +115,55 @@ test('every kind opens in the viewer, light and dark', async ({ page, request },
   }
 });
 
+test('the other fixtures: pictures, GBK text, WebM, AAC, a large and a repaired workbook', async ({
+  page,
+  request,
+}, info) => {
+  const files = await listing(request);
+  await signIn(page);
+  const cases: Array<[string, (p: Page) => Promise<void>]> = [
+    ['风景-大图.png', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
+    ['测试图案.webp', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
+    ['动图.gif', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
+    // Read as UTF-8, as every text file is: what is not UTF-8 shows as replacement marks.
+    [
+      '旧系统导出-GBK.txt',
+      async (p) => {
+        await expect(p.locator('.viewer-plain')).toContainText('GBK');
+        await expect(p.locator('.viewer-plain')).toContainText('\uFFFD');
+      },
+    ],
+    ['产品演示.webm', (p) => expect(p.locator('.media-bar')).toBeVisible()],
+    ['语音备忘.m4a', (p) => expect(p.locator('.audio-play')).toBeVisible()],
+    [
+      '大表格.xlsx',
+      async (p) => {
+        await expect(p.getByRole('note')).toContainText('仅显示部分行和列');
+        await expect(p.getByRole('columnheader', { name: 'CV', exact: true })).toHaveCount(1);
+        await expect(p.getByRole('columnheader', { name: 'CW', exact: true })).toHaveCount(0);
+      },
+    ],
+    ['需要修复.xlsx', (p) => expect(p.getByRole('cell', { name: '墨盒' })).toBeVisible()],
+    [
+      '销售数据.xlsx',
+      async (p) => {
+        await p.getByRole('tab', { name: '空表' }).click();
+        await expect(p.getByText('工作表为空')).toBeVisible();
+      },
+    ],
+    ['客户明细.xls', (p) => expect(p.locator('.sheet-grid')).toBeVisible()],
+    ['数据.csv', (p) => expect(p.locator('.viewer-plain')).toBeVisible()],
+  ];
+  for (const [name, check] of cases) {
+    const f = files.get(name);
+    expect(f, name).toBeDefined();
+    await open(page, f!);
+    await check(page);
+    await shot(page, info, `more-${name}`);
+    await expectNoSeriousViolations(page);
+  }
+});
+
 test('a large text file shows the partial banner; its export is the whole file', async ({
   page,
   request,
@@ -336,4 +385,25 @@ test('PDF links: contents move within the document, the web link opens outside, 
   expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(
     ['https://example.com/quor/annual-report'],
   );
+});
+
+test('the video plays from a tap on the picture or the bar button; its round mark shows only while paused', async ({
+  page,
+  request,
+}, info) => {
+  const files = await listing(request);
+  await signIn(page);
+  await open(page, files.get('产品演示.mp4')!);
+  const mark = page.locator('.video-play-mark');
+  await expect(mark).toBeVisible();
+  await page.locator('.video-box').click();
+  await expect(mark).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+  await shot(page, info, 'video-playing');
+  await page.getByRole('button', { name: '暂停' }).click();
+  await expect(mark).toBeVisible();
+  await page.getByRole('button', { name: '播放' }).click();
+  await expect(mark).toHaveCount(0);
+  await page.locator('.video-box').click();
+  await expect(mark).toBeVisible();
 });

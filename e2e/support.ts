@@ -91,7 +91,7 @@ export async function expectNoSeriousViolations(
  * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it. Links inside running text are
- * exempt, as the inline exception of WCAG 2.5.8 allows. `skip` names controls that are part of a
+ * exempt, as the inline exception of WCAG 2.5.8 allows; `skip` names controls that are part of a
  * document shown (a PDF's own links sit in its text, where the same exception applies).
  */
 export async function expectTouchTargets(

@@ -2,7 +2,6 @@
 // the share sheet. Loaded as a chunk of its own (see file-viewer-route), the heavy previews (PDF,
 // spreadsheets, Markdown) as chunks of theirs.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { ApiClient } from '../api/api-client.ts';
 import type { MessageAttachmentFields } from '../api/records-chat.ts';
 import { consoleLog } from '../core/log.ts';
@@ -26,6 +25,7 @@ import {
   VideoPreview,
   type PreviewFile,
 } from '../widgets/media-preview.tsx';
+import { PreviewMessage } from '../widgets/preview-message.tsx';
 import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { BackButton } from '../widgets/quor-sub-page.tsx';
 import { SpreadsheetPreview } from '../widgets/spreadsheet-preview.tsx';
@@ -156,20 +156,20 @@ function ViewerBody({ controller }: { controller: FileViewerController }) {
   }
   if (kind === 'binary' && !raw) {
     return (
-      <Hint icon={<FileIcon size={44} />}>
+      <PreviewMessage icon={<FileIcon size={44} />}>
         {tr('viewer.noPreview', { name: a.name, size: fmtFileSize(a.size) })}
-      </Hint>
+      </PreviewMessage>
     );
   }
   if (controller.error !== null) {
     return (
-      <Hint
-        icon={<WarningIcon size={40} className="viewer-warn" />}
+      <PreviewMessage
+        icon={<WarningIcon size={40} className="preview-message-warn" />}
         action={{ label: tr('common.retry'), run: () => void controller.load() }}
         alert
       >
         {controller.error}
-      </Hint>
+      </PreviewMessage>
     );
   }
   if (!raw) return null;
@@ -256,28 +256,4 @@ function PreparedPreview({
   }
   if (kind === 'video') return <VideoPreview key={file.path} file={file} />;
   return <AudioPreview key={file.path} file={file} name={controller.attachment.name} />;
-}
-
-function Hint({
-  icon,
-  children,
-  action,
-  alert = false,
-}: {
-  icon: ReactNode;
-  children: ReactNode;
-  action?: { label: string; run: () => void };
-  alert?: boolean;
-}) {
-  return (
-    <div className="media-hint" role={alert ? 'alert' : undefined}>
-      <span className="viewer-hint-icon">{icon}</span>
-      <p className="media-hint-text">{children}</p>
-      {action && (
-        <button type="button" className="quor-btn quor-btn-text" onClick={action.run}>
-          {action.label}
-        </button>
-      )}
-    </div>
-  );
 }

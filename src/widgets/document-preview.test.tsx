@@ -1,6 +1,10 @@
-import { fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { htmlPreviewPolicy } from '../data/html-document.ts';
+import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { ThemeModeController } from '../theme/theme-mode-controller.ts';
+import { QuorThemeProvider } from './theme-provider.tsx';
 import { HtmlPreview } from './document-preview.tsx';
 
 const page =
@@ -38,4 +42,22 @@ it('shows the unchanged source as text and keeps the loaded frame meanwhile', ()
   expect(view.container.querySelector('pre')?.textContent).toBe(page);
   expect(view.container.querySelector('iframe')).toBe(frame);
   expect(frame.hidden).toBe(true);
+});
+
+it('loads the document again in the new colours when the look changes', () => {
+  const brightness = new MemoryBrightness(false);
+  const view = render(
+    <QuorThemeProvider
+      mode={new ThemeModeController(new MemoryPreferences())}
+      brightness={brightness}
+    >
+      <HtmlPreview html={page} showSource={false} />
+    </QuorThemeProvider>,
+  );
+  const frame = () => view.container.querySelector('iframe')!;
+  const light = frame();
+  expect(light.getAttribute('srcdoc')).toContain('background:#f2f4f8;');
+  act(() => brightness.set(true));
+  expect(frame()).not.toBe(light);
+  expect(frame().getAttribute('srcdoc')).toContain('background:#0a0e1f;color:#f2f2f7;');
 });

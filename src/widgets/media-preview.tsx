@@ -8,6 +8,7 @@ import { ProgressRing } from './progress-ring.tsx';
 import { MusicIcon, PauseIcon, PlayIcon } from './viewer-icons.tsx';
 import { WarningIcon } from './icons.tsx';
 import './media-preview.css';
+import { PreviewMessage } from './preview-message.tsx';
 
 /** A preview file as the web view can load it. */
 export interface PreviewFile {
@@ -38,10 +39,9 @@ export function PdfPreview({
 /** A centred warning icon above a message. */
 export function MediaHint({ children }: { children: ReactNode }) {
   return (
-    <div className="media-hint" role="alert">
-      <WarningIcon size={40} className="media-hint-icon" />
-      <p className="media-hint-text">{children}</p>
-    </div>
+    <PreviewMessage icon={<WarningIcon size={40} className="preview-message-warn" />} alert>
+      {children}
+    </PreviewMessage>
   );
 }
 
