@@ -9,13 +9,13 @@ import { consoleLog } from '../core/log.ts';
 import { FileCache } from '../data/file-cache.ts';
 import { FileListCache } from '../data/file-list-cache.ts';
 import { fmtFileSize } from '../data/file-kinds.ts';
-import { QuorAlertDialog } from '../nav/dialogs.tsx';
+import { showConfirmDialog } from '../nav/dialogs.tsx';
 import { useNavigator, useRootNavigator, useRoute } from '../nav/nav-context.ts';
 import { NavigatorView } from '../nav/navigator-view.tsx';
 import { QuorNavigator } from '../nav/navigator.ts';
 import { PendingUploadsStore, type PendingUpload } from '../state/pending-uploads.ts';
 import type { SessionState } from '../state/session-state.ts';
-import { compactFilledStyle, iconButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { iconButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import { UploadIcon } from '../widgets/file-icons.tsx';
 import { FileFolderGridTile, FileGridTile, PendingUploadTile } from '../widgets/file-rows.tsx';
 import { BackIcon, FilesIcon, WarningIcon } from '../widgets/icons.tsx';
@@ -262,34 +262,19 @@ export function FilesPage({ initialDir = null, refreshTick = null }: FilesPagePr
   );
 }
 
-async function confirmUpload(
+function confirmUpload(
   navigator: QuorNavigator,
   tr: Tr['tr'],
   item: PendingUpload,
   dir: string,
 ): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>((close) => (
-    <QuorAlertDialog
-      title={tr('files.uploadTitle')}
-      actions={
-        <>
-          <button type="button" className={textButtonStyle} onClick={() => close(false)}>
-            {tr('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className={`${compactFilledStyle} nav-alert-main`}
-            onClick={() => close(true)}
-          >
-            {tr('files.upload')}
-          </button>
-        </>
-      }
-    >
-      {tr('files.uploadConfirmBody', { name: item.name, size: fmtFileSize(item.size), dir })}
-    </QuorAlertDialog>
-  ));
-  return answer === true;
+  return showConfirmDialog(navigator, {
+    title: tr('files.uploadTitle'),
+    body: tr('files.uploadConfirmBody', { name: item.name, size: fmtFileSize(item.size), dir }),
+    cancelLabel: tr('common.cancel'),
+    confirmLabel: tr('files.upload'),
+    compact: true,
+  });
 }
 
 interface FilesBodyProps {

@@ -3,12 +3,11 @@ import type { ReactNode } from 'react';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import type { DirEntry, FileEntry } from '../api/records.ts';
 import { fileTypeOf, fmtFileSize, type FileType } from '../data/file-kinds.ts';
-import { QuorAlertDialog } from '../nav/dialogs.tsx';
+import { showConfirmDialog } from '../nav/dialogs.tsx';
 import { useNavigator } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { useApp } from '../pages/app-context.tsx';
 import { cssColor } from '../theme/colors.ts';
-import { compactFilledStyle, textButtonStyle } from './button-styles.ts';
 import {
   DownloadIcon,
   FileArchiveIcon,
@@ -280,28 +279,14 @@ export async function confirmDeleteFile(
 ): Promise<void> {
   const api = ctx.api();
   const { tr } = ctx;
-  const answer = await ctx.navigator.showDialog<boolean>((close) => (
-    <QuorAlertDialog
-      title={tr('files.deleteTitle')}
-      actions={
-        <>
-          <button type="button" className={textButtonStyle} onClick={() => close(false)}>
-            {tr('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className={`${compactFilledStyle} nav-alert-main`}
-            onClick={() => close(true)}
-          >
-            {tr('files.delete')}
-          </button>
-        </>
-      }
-    >
-      {tr('files.deleteBody', { name: entry.name })}
-    </QuorAlertDialog>
-  ));
-  if (answer !== true || !ctx.mounted()) return;
+  const answer = await showConfirmDialog(ctx.navigator, {
+    title: tr('files.deleteTitle'),
+    body: tr('files.deleteBody', { name: entry.name }),
+    cancelLabel: tr('common.cancel'),
+    confirmLabel: tr('files.delete'),
+    compact: true,
+  });
+  if (!answer || !ctx.mounted()) return;
   try {
     await api.deletePath(entry.path);
   } catch (e) {
