@@ -4,9 +4,11 @@ import {
   demo,
   expectNoSeriousViolations,
   expectTouchTargets,
+  enSignIn,
   resetService,
   settle,
-  tabs,
+  signInByEmail,
+  zhSignIn,
 } from './support.ts';
 
 // The file viewer against the local service's preview fixtures: every kind opens from its
@@ -38,14 +40,9 @@ async function listing(request: APIRequestContext, folder = dir): Promise<Map<st
   return new Map(files.map((f) => [f.name, f]));
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, labels = zhSignIn): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: '使用邮箱继续' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: '邮箱' }).fill(demo.email);
-  await sheet.locator('input[type="password"]').fill(demo.password);
-  await sheet.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
+  await signInByEmail(page, labels);
 }
 
 /** Opens the viewer of a listed file through the test address. */
@@ -122,7 +119,22 @@ test('the other fixtures: pictures, GBK text, WebM, AAC, a large and a repaired 
   const files = await listing(request);
   await signIn(page);
   const cases: Array<[string, (p: Page) => Promise<void>]> = [
-    ['风景-大图.png', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
+    [
+      '风景-大图.png',
+      async (p) => {
+        const stage = p.locator('.image-preview');
+        await expect(p.locator('.image-preview-img')).toBeVisible();
+        // A double tap zooms in and back out; the wheel with ctrl zooms up to 8 times, no more.
+        await stage.dblclick();
+        await expect(stage).toHaveAttribute('data-scale', '2.50');
+        await p.keyboard.down('Control');
+        for (let i = 0; i < 6; i++) await p.mouse.wheel(0, -300);
+        await p.keyboard.up('Control');
+        await expect(stage).toHaveAttribute('data-scale', '8.00');
+        await stage.dblclick();
+        await expect(stage).toHaveAttribute('data-scale', '1.00');
+      },
+    ],
     ['测试图案.webp', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
     ['动图.gif', (p) => expect(p.locator('.image-preview-img')).toBeVisible()],
     // Read as UTF-8, as every text file is: what is not UTF-8 shows as replacement marks.
@@ -314,13 +326,7 @@ test.describe('in English', () => {
     request,
   }, info) => {
     const files = await listing(request);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Continue with Email' }).click();
-    const sheet = page.getByRole('dialog');
-    await sheet.getByRole('textbox', { name: 'Email' }).fill(demo.email);
-    await sheet.locator('input[type="password"]').fill(demo.password);
-    await sheet.getByRole('button', { name: 'Log in', exact: true }).click();
-    await expect(tabs(page)).toHaveCount(4);
+    await signIn(page, enSignIn);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await open(page, files.get('运营手册-长文档.md')!);

@@ -49,8 +49,9 @@ async function openViewerCache(): Promise<ViewerFileCache> {
   const cache = await FileCache.instance();
   return {
     lookup: (path, size, updatedAt, userId) => cache.lookup(path, size, updatedAt, userId),
-    store: (path, bytes, size, updatedAt, userId) =>
-      cache.store(path, bytes, size, updatedAt, userId),
+    generation: () => FileCache.generation,
+    store: (path, bytes, size, updatedAt, userId, generation) =>
+      cache.store(path, bytes, size, updatedAt, userId, generation),
     read: async (file) => readWhole(await cache.source(file)),
     forget: (path, userId) => cache.forget(path, userId),
   };

@@ -29,11 +29,23 @@ class FakeCache implements ViewerFileCache {
   readonly forgotten: string[] = [];
   readFails = false;
   storeFails = false;
+  wipes = 0;
+  generation(): number {
+    return this.wipes;
+  }
   async lookup(path: string, _size: number, _at: number, userId: string): Promise<FileRef | null> {
     return userId !== '' && this.files.has(path) ? { root: 'temp', path } : null;
   }
-  async store(path: string, b: Uint8Array): Promise<FileRef | null> {
+  async store(
+    path: string,
+    b: Uint8Array,
+    _size: number,
+    _at: number,
+    _userId: string,
+    generation: number,
+  ): Promise<FileRef | null> {
     if (this.storeFails) throw new Error('disk full');
+    if (generation !== this.wipes) return null;
     this.files.set(path, b);
     return { root: 'temp', path };
   }
@@ -96,6 +108,18 @@ describe('FileViewerController loading', () => {
     const t = setup(answers, uid);
     for (let i = 0; i < 2; i++) await new FileViewerController(file('a.log'), t.deps).load();
     expect(t.reads).toHaveLength(2);
+    expect(t.cache.files.size).toBe(0);
+  });
+
+  it('keeps a file downloaded across a sign-out wipe out of the cache, and shows it', async () => {
+    const t = setup([]);
+    t.deps.api.fetchRawFile = async () => {
+      t.cache.wipes++;
+      return whole(10);
+    };
+    const c = new FileViewerController(file('a.txt'), t.deps);
+    await c.load();
+    expect(c.raw?.bytes.length).toBe(10);
     expect(t.cache.files.size).toBe(0);
   });
 

@@ -13,12 +13,15 @@ import type { FileRef } from '../platform/ports.ts';
 /** What the viewer needs of the file-bytes cache. */
 export interface ViewerFileCache {
   lookup(path: string, size: number, updatedAt: number, userId: string): Promise<FileRef | null>;
+  /** The wipe generation now: a store given an older one (a sign-out came between) drops its file. */
+  generation(): number;
   store(
     path: string,
     bytes: Uint8Array,
     size: number,
     updatedAt: number,
     userId: string,
+    generation: number,
   ): Promise<FileRef | null>;
   /** The whole cached file. */
   read(file: FileRef): Promise<Uint8Array>;
@@ -144,6 +147,8 @@ export class FileViewerController extends Notifier {
     const a = this.attachment;
     const uid = this._deps.cacheUserId();
     const cache = await this._deps.openCache();
+    // Read before the download, so a sign-out's wipe meanwhile keeps this account's file out.
+    const generation = cache.generation();
     const hit = await cache.lookup(a.path, a.size, a.updatedAt, uid);
     if (hit) {
       try {
@@ -162,7 +167,7 @@ export class FileViewerController extends Notifier {
     }
     if (!raw.partial && uid !== '' && !this.disposed) {
       try {
-        await cache.store(a.path, raw.bytes, a.size, a.updatedAt, uid);
+        await cache.store(a.path, raw.bytes, a.size, a.updatedAt, uid, generation);
       } catch (e) {
         // The download itself is good: show it; the next opening downloads again.
         this._deps.log.warn('[viewer] 文件缓存写入失败', e);
