@@ -3,6 +3,7 @@ import {
   demo,
   enSignIn as en,
   landed,
+  pullToRefresh,
   resetService,
   setOutage,
   signInByEmail,
@@ -73,14 +74,6 @@ async function requestsOf(request: APIRequestContext, path: string) {
 async function listings(request: APIRequestContext, dir: string) {
   const all = await requestsOf(request, '/api/files');
   return all.filter((r) => new URLSearchParams(r.rawQuery).get('dir') === dir);
-}
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page) {
-  await page.mouse.move(195, 200);
-  await page.mouse.down();
-  await page.mouse.move(195, 460, { steps: 12 });
-  await page.mouse.up();
 }
 
 function scroller(page: Page) {
@@ -160,7 +153,7 @@ test('offline with the service down: the snapshot with the offline mark; a load 
 
   // The service is back: the next load that gets through ends the offline mode.
   await setOutage(request, false);
-  await pullToRefresh(page);
+  await pullToRefresh(page, 200);
   await expect(mark).toHaveCount(0);
   await expect(tile(page, '演示用户')).toBeVisible();
 });
@@ -189,7 +182,7 @@ test('a failed or malformed listing with nothing shown: the error with a retry',
   // Over a listing on screen a failed reload shows nothing and keeps it.
   await request.post('/__test/files/listing', { data: { malformed: 'size', times: 1 } });
   const loads = (await listings(request, 'files')).length;
-  await pullToRefresh(page);
+  await pullToRefresh(page, 200);
   await expect.poll(async () => (await listings(request, 'files')).length).toBe(loads + 1);
   await expect(topPage(page).getByText('此文件夹为空')).toBeVisible();
 });
@@ -222,7 +215,7 @@ test('load more by cursor; a page that answers after a newer load is dropped', a
   await topPage(page).getByRole('button', { name: '加载更多' }).click();
   await expect(topPage(page).getByRole('progressbar')).toBeVisible();
   await scroller(page).evaluate((el) => el.scrollTo(0, 0));
-  await pullToRefresh(page);
+  await pullToRefresh(page, 200);
   await expect(rows).toHaveAttribute('data-entries', '50');
   await late;
   await page.waitForTimeout(300);

@@ -172,3 +172,11 @@ export async function landed(page: Page, info: TestInfo, name: string): Promise<
   await expectNoSeriousViolations(page);
   await expectTouchTargets(page);
 }
+
+/** Drags a list down by 260 px from `fromY`, as a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, fromY = 160): Promise<void> {
+  await page.mouse.move(195, fromY);
+  await page.mouse.down();
+  await page.mouse.move(195, fromY + 260, { steps: 12 });
+  await page.mouse.up();
+}
