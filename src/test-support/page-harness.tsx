@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
+import { MemoryRecordingFolder } from '../platform/memory/memory-audio-file-recorder.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
@@ -18,6 +19,8 @@ export interface ShellUnderTest {
   settingsOpened: number;
   /** What the share sheet was asked to share. */
   shared: ShareFileRequest[];
+  /** The recorders the recording sheets made, and the files they left. */
+  recordings: MemoryRecordingFolder;
 }
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
@@ -30,12 +33,14 @@ export async function renderShell(
   const harness = new BootHarness(options);
   const app = await harness.boot();
   options.beforeRender?.(app);
+  const recordings = new MemoryRecordingFolder(harness.time);
   const shell: ShellUnderTest = {
     harness,
     app,
     opened: [],
     shared: [],
     settingsOpened: 0,
+    recordings,
     platform: {
       brightness: new MemoryBrightness(false),
       host: harness.host,
@@ -54,6 +59,7 @@ export async function renderShell(
           return 'success';
         },
       },
+      newAudioFileRecorder: recordings.newRecorder,
       clock: harness.time,
       scheduler: harness.time,
       imagePicker: new MemoryImagePicker(),
