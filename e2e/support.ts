@@ -113,6 +113,10 @@ export async function expectTouchTargets(
       // Only what can be tapped where it is: a control scrolled partly out of its list (or out
       // of the screen) is tapped once it has been scrolled in.
       let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      // Lists scroll on under the home page's floating tab bar: what it covers is scrolled up first.
+      const bar = document.querySelector('.quor-tab-bar');
+      if (bar && !bar.closest('[inert]') && !bar.contains(el) && !el.closest('.nav-modal'))
+        clip.bottom = Math.min(clip.bottom, bar.getBoundingClientRect().top);
       for (let a = el.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -167,4 +171,12 @@ export async function landed(page: Page, info: TestInfo, name: string): Promise<
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
   await expectNoSeriousViolations(page);
   await expectTouchTargets(page);
+}
+
+/** Drags a list down by 260 px from `fromY`, as a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, fromY = 160): Promise<void> {
+  await page.mouse.move(195, fromY);
+  await page.mouse.down();
+  await page.mouse.move(195, fromY + 260, { steps: 12 });
+  await page.mouse.up();
 }

@@ -346,6 +346,11 @@ export const zhStrings = {
   'files.pending': '待上传（{n}）',
   'files.pendingNote': '超过 50MB 的文件不会自动上传——点击即可上传',
   'files.loadMore': '加载更多',
+  'files.listingMalformed': '文件列表格式异常，请稍后重试',
+  'files.offlineNote': '网络断开 · 显示的是上次保存的内容',
+  'files.uploadingShare': '上传中 {p}%',
+  'files.pendingUnreadable': '本地保存的文件已无法读取，请重新添加',
+  'files.uploadBadAnswer': '服务器的上传应答无法识别',
 
   'secret.requestTitle': '密钥请求',
   'secret.note': '密钥永不明文显示，仅加密落库',
@@ -982,6 +987,11 @@ export const enStrings = {
   'files.pending': 'Pending upload ({n})',
   'files.pendingNote': 'Files over 50MB are not auto-uploaded—tap to upload',
   'files.loadMore': 'Load more',
+  'files.listingMalformed': 'The file list could not be read. Please try again later.',
+  'files.offlineNote': 'Offline · showing the last saved copy',
+  'files.uploadingShare': 'Uploading {p}%',
+  'files.pendingUnreadable': 'The file kept on this device can no longer be read; add it again',
+  'files.uploadBadAnswer': 'The service sent an upload answer the app cannot read',
 
   'secret.requestTitle': 'Credential request',
   'secret.note': 'Credentials are never shown in plain text and are stored encrypted',

@@ -7,6 +7,7 @@ import { useApp } from './app-context.tsx';
 import { FilesPage, FilesTab } from './files-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
 import { SkillsPage } from './skills-page.tsx';
+import { TabShownContext } from './tab-signal.ts';
 
 const tabPages: readonly ComponentType[] = [AgentsPage, FilesTab, SkillsPage, SettingsPage];
 const filesIndex = 1;
@@ -55,7 +56,9 @@ export function HomePage() {
             inert={i !== index}
             aria-hidden={i !== index || undefined}
           >
-            <Page />
+            <TabShownContext.Provider value={i === index}>
+              <Page />
+            </TabShownContext.Provider>
           </div>
         ))}
       </main>
