@@ -18,7 +18,7 @@ import {
   deviceExecutorHooks,
   type CurrentExecutorScreen,
 } from './executor/device-executor-hooks.ts';
-import { LocaleController, trG } from './l10n/locale-controller.ts';
+import { LocaleController, loadStrings, trG } from './l10n/locale-controller.ts';
 import type {
   AppLifecycle,
   CookieClearer,
@@ -123,7 +123,7 @@ function delivered(data: JsonObject): boolean {
 /**
  * Creates the app's objects in their fixed order, calls `runApp` with them, then starts the
  * background work that must not hold up the first screen. Waits only for the distribution, the
- * preferences and the device client id.
+ * preferences, the device client id and the string table of the language in force.
  */
 export async function bootstrap(
   ports: BootPorts,
@@ -293,6 +293,8 @@ export async function bootstrap(
     defaultBaseUrl: ports.defaultBaseUrl,
     images,
   };
+  // Only the table of the language in force, before the first screen (the splash paints meanwhile).
+  await loadStrings(locale.lang);
   runApp(app);
 
   void appUpdate.check();

@@ -5,7 +5,11 @@
 // the app takes over from it (pages/boot-splash.ts).
 import { createHash } from 'node:crypto';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { LocaleController, type LanguageCode } from '../src/l10n/locale-controller.ts';
+import {
+  LocaleController,
+  loadStrings,
+  type LanguageCode,
+} from '../src/l10n/locale-controller.ts';
 import { MemoryPreferences } from '../src/platform/memory/memory-preferences.ts';
 import { brandGradientCss } from '../src/theme/brand-gradient.ts';
 import {
@@ -16,6 +20,9 @@ import {
 } from '../src/theme/colors.ts';
 import { BrandGroup } from '../src/widgets/brand-group.tsx';
 import { LocaleProvider } from '../src/widgets/locale-context.tsx';
+
+// The splash is rendered in both languages.
+await Promise.all([loadStrings('zh'), loadStrings('en')]);
 
 /** The id of the splash's element in index.html; the app removes it once its own splash is up. */
 export const bootSplashId = 'boot-splash';

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { localePrefKey } from '../state/storage-keys.ts';
 import { enStrings, zhStrings } from './app-strings.ts';
+import type * as L10n from './locale-controller.ts';
 import { LocaleController, resolveString, trG, type StringKey } from './locale-controller.ts';
 
 const placeholders = (text: string): string[] =>
@@ -162,5 +163,47 @@ describe('LocaleController', () => {
     vi.resetModules();
     const fresh = await import('./locale-controller.ts');
     expect(fresh.trG('net.timeout')).toBe('请求超时');
+  });
+});
+
+// Builds load each table on its own; tests have both in unless, as here, they start without.
+describe('string tables loaded on demand', () => {
+  async function freshModule(): Promise<typeof L10n> {
+    vi.stubEnv('MODE', 'production');
+    vi.resetModules();
+    try {
+      return await import('./locale-controller.ts');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }
+
+  it('falls back to the loaded table, and a switch loads the other before announcing', async () => {
+    const l10n = await freshModule();
+    expect(l10n.stringsLoaded('zh') || l10n.stringsLoaded('en')).toBe(false);
+    const prefs = new MemoryPreferences({ [localePrefKey]: 'en' });
+    const controller = new l10n.LocaleController(prefs, () => 'en-US');
+    await l10n.loadStrings(controller.lang);
+    expect(l10n.stringsLoaded('zh')).toBe(false);
+    expect(l10n.trG('net.timeout')).toBe('Request timed out');
+    expect(l10n.resolveString('zh', 'net.timeout')).toBe('Request timed out');
+
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(controller.t('net.timeout')));
+    await controller.setMode('zh', prefs);
+    expect(seen).toEqual(['请求超时']);
+    expect(l10n.resolveString('en', 'net.timeout')).toBe('Request timed out');
+  });
+
+  it('loads the table of a new platform language in system mode and announces it', async () => {
+    const l10n = await freshModule();
+    let locale = 'en-US';
+    const controller = new l10n.LocaleController(new MemoryPreferences(), () => locale);
+    await l10n.loadStrings(controller.lang);
+    const announced = new Promise<void>((resolve) => controller.addListener(resolve));
+    locale = 'zh-CN';
+    expect(controller.t('net.timeout')).toBe('Request timed out');
+    await announced;
+    expect(controller.t('net.timeout')).toBe('请求超时');
   });
 });

@@ -1,20 +1,53 @@
 import { Notifier } from '../core/notifier.ts';
 import type { Preferences } from '../platform/ports.ts';
 import { localePrefKey } from '../state/storage-keys.ts';
-import { enStrings, zhStrings, type StringKey } from './app-strings.ts';
+import type { StringKey } from './strings-zh.ts';
 
-export type { StringKey } from './app-strings.ts';
+export type { StringKey } from './strings-zh.ts';
 
 export type PlaceholderValues = Readonly<Record<string, string>>;
 export type LanguageCode = 'zh' | 'en';
 export type LocaleMode = 'zh' | 'en' | 'system';
 
-const zhTable: ReadonlyMap<string, string> = new Map(Object.entries(zhStrings));
-const enTable: ReadonlyMap<string, string> = new Map(Object.entries(enStrings));
+type Table = ReadonlyMap<string, string>;
 
-/** The one lookup: English only for exactly "en", then Chinese, then the key itself; then fills placeholders. */
+// Each table is a chunk of its own: start-up loads the language in force, a switch the other.
+const tables: { zh?: Table; en?: Table } = {};
+const loading: { zh?: Promise<void>; en?: Promise<void> } = {};
+
+/** Whether `lang`'s table is in; lookups fall back to the other one until it is. */
+export function stringsLoaded(lang: LanguageCode): boolean {
+  return tables[lang] !== undefined;
+}
+
+/** Loads `lang`'s table once; a failed load may be tried again. */
+export function loadStrings(lang: LanguageCode): Promise<void> {
+  if (tables[lang]) return Promise.resolve();
+  return (loading[lang] ??= (
+    lang === 'en'
+      ? import('./strings-en.ts').then((m) => m.enStrings)
+      : import('./strings-zh.ts').then((m) => m.zhStrings)
+  ).then(
+    (strings) => {
+      tables[lang] = new Map(Object.entries(strings));
+    },
+    (e: unknown) => {
+      delete loading[lang];
+      throw e;
+    },
+  ));
+}
+
+// Tests look texts up in both languages without waiting; builds drop this.
+if (import.meta.env.MODE === 'test') await Promise.all([loadStrings('zh'), loadStrings('en')]);
+
+/**
+ * The one lookup: English only for exactly "en", then Chinese, then the key itself; then fills
+ * placeholders. A table not loaded yet gives way to the one that is.
+ */
 export function resolveString(lang: string, key: StringKey, values?: PlaceholderValues): string {
-  let text = (lang === 'en' ? enTable.get(key) : undefined) ?? zhTable.get(key) ?? key;
+  const { zh, en } = tables;
+  let text = (lang === 'en' ? en?.get(key) : undefined) ?? zh?.get(key) ?? en?.get(key) ?? key;
   if (values) {
     for (const [name, value] of Object.entries(values)) {
       text = text.split(`{${name}}`).join(value);
@@ -51,21 +84,38 @@ export class LocaleController extends Notifier {
   }
 
   get lang(): LanguageCode {
-    if (this._mode !== 'system') return this._mode;
-    return languageOfLocale(this._platformLocale()) === 'zh' ? 'zh' : 'en';
+    const lang = languageOfMode(this._mode, this._platformLocale);
+    // The platform's language may change under "system": load its table and show it when in.
+    if (!stringsLoaded(lang)) {
+      loadStrings(lang).then(
+        () => this.notifyListeners(),
+        () => {},
+      );
+    }
+    return lang;
   }
 
   t(key: StringKey, values?: PlaceholderValues): string {
     return resolveString(this.lang, key, values);
   }
 
-  /** Sets and announces the new mode at once, then stores it; a failed write fails the result. */
+  /**
+   * Loads the new language's table if it is not in yet, then sets and announces the new mode, then
+   * stores it; a failed load or write fails the result.
+   */
   async setMode(mode: string, prefs: Preferences): Promise<void> {
     const next: LocaleMode = mode === 'zh' || mode === 'en' ? mode : 'system';
+    const lang = languageOfMode(next, this._platformLocale);
+    if (!stringsLoaded(lang)) await loadStrings(lang);
     this._mode = next;
     this.notifyListeners();
     await prefs.setString(localePrefKey, next);
   }
+}
+
+function languageOfMode(mode: LocaleMode, platformLocale: () => string): LanguageCode {
+  if (mode !== 'system') return mode;
+  return languageOfLocale(platformLocale()) === 'zh' ? 'zh' : 'en';
 }
 
 /** The language subtag of a locale tag in canonical form ("zh-Hant-TW" -> "zh", "EN_us" -> "en"). */

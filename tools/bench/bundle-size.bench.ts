@@ -1,10 +1,11 @@
 // The JavaScript the first screen loads: the entry chunk of the built app and every chunk it
-// imports statically, gzip-compressed. Lazily loaded parts (the screens behind sign-in, the cache
+// imports statically, gzip-compressed, plus the larger of the two string tables (start-up loads the
+// one of the language in force). Lazily loaded parts (the screens behind sign-in, the cache
 // store with its query builder, the file viewer and its previews, Markdown, PDF, spreadsheets, the
 // voice encoder, the cache
 // database's worker, every WASM module) must stay out of that graph; the bench fails when one of
 // them leaks in.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { builtApp } from './built-app.ts';
@@ -41,6 +42,20 @@ function entryChunks(html: string): string[] {
   return out.map((p) => posix.normalize(p.replace(/^\.?\//, '')));
 }
 
+// The string tables' chunks, named after their modules (l10n/strings-zh.ts, l10n/strings-en.ts).
+const tableChunk = /^strings-(zh|en)-[\w-]+\.js$/;
+
+/** The gzip size of the larger string table; fails unless there is exactly one chunk per language. */
+function largestTableGzip(dir: string): number {
+  const names = readdirSync(join(dir, 'assets')).filter((n) => tableChunk.test(n));
+  const langs = names.map((n) => tableChunk.exec(n)![1]).sort();
+  if (langs.join() !== 'en,zh')
+    throw new Error(`expected one string table chunk per language, found ${names.join(', ') || 'none'}`);
+  return Math.max(
+    ...names.map((n) => gzipSync(readFileSync(join(dir, 'assets', n)), { level: 9 }).length),
+  );
+}
+
 export default async function run(): Promise<string[]> {
   const { dir, cleanup } = builtApp();
   try {
@@ -53,6 +68,8 @@ export default async function run(): Promise<string[]> {
       const chunk = queue.shift()!;
       if (seen.has(chunk)) continue;
       seen.add(chunk);
+      if (tableChunk.test(posix.basename(chunk)))
+        throw new Error(`the string table ${chunk} is imported statically`);
       const bytes = readFileSync(join(dir, chunk));
       gzipBytes += gzipSync(bytes, { level: 9 }).length;
       const code = bytes.toString('utf8');
@@ -68,6 +85,7 @@ export default async function run(): Promise<string[]> {
         queue.push(target);
       }
     }
+    gzipBytes += largestTableGzip(dir);
     const kib = (gzipBytes / 1024).toFixed(1);
     return [`bench bundle-initial-js-gzip-kib=${kib}`];
   } finally {
