@@ -1,5 +1,4 @@
 import { boundFileName } from '../core/file-names.ts';
-import { Sha256, sha256Hex } from '../core/sha256.ts';
 import { FileStoreError, maxNameBytes } from '../platform/file-paths.ts';
 import { fileSourceFromBytes, writeSource } from '../platform/file-sources.ts';
 import type { FileRef, FileSource, FileStore, LocalFileUrl } from '../platform/ports.ts';
@@ -52,6 +51,8 @@ export function safePreviewName(
 
 /** The digests of the identity and of the content, as the name's prefix; reads a source by slices. */
 async function contentPrefix(source: FileSource, identity: string): Promise<string> {
+  // Loaded with the first preview: start-up only binds and clears the folder.
+  const { Sha256, sha256Hex } = await import('../core/sha256.ts');
   const hash = new Sha256();
   const slice = 2 * 1024 * 1024;
   for (let offset = 0; offset < source.size; offset += slice) {
