@@ -13,7 +13,8 @@ import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer } from './desktop
 import { consoleLog, type Log } from './core/log.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
 import { ClientExecutor } from './executor/client-executor.ts';
-import { RealDeviceServices } from './executor/device-services.ts';
+import type { DeviceOperations } from './executor/device-services.ts';
+import { LazyDeviceServices } from './executor/lazy-device-services.ts';
 import {
   deviceExecutorHooks,
   type CurrentExecutorScreen,
@@ -88,7 +89,7 @@ export interface QuorAppObjects {
   readonly callIds: CallIdStore;
   readonly cache: AppCache;
   readonly cacheStore: CacheStoreApi;
-  readonly deviceServices: RealDeviceServices;
+  readonly deviceServices: DeviceOperations;
   readonly executor: ClientExecutor;
   readonly channelClient: ChannelClient;
   readonly channelStatus: ChannelStatusHolder;
@@ -218,7 +219,7 @@ export async function bootstrap(
     await images.clear();
   };
 
-  const deviceServices = new RealDeviceServices(ports.deviceServices(), clock);
+  const deviceServices = new LazyDeviceServices(ports.deviceServices(), clock);
   const executor = new ClientExecutor(
     capabilities,
     deviceServices,

@@ -17,7 +17,7 @@ import {
   ExecutorArgumentException,
   errorText,
 } from './call-result.ts';
-import type { RealDeviceServices } from './device-services.ts';
+import type { DeviceOperations } from './device-services.ts';
 import type { ExecutorHooks } from './executor-hooks.ts';
 
 /** Actions that need the user at the screen. */
@@ -42,7 +42,7 @@ export class ClientExecutor {
 
   constructor(
     readonly caps: CapabilitiesState,
-    readonly services: RealDeviceServices,
+    readonly services: DeviceOperations,
     readonly store: CallIdStore,
     private readonly _hooks: ExecutorHooks,
     options: { clock?: Clock; scheduler?: Scheduler } = {},

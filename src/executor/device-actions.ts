@@ -13,13 +13,13 @@ import {
 import type { Clock } from '../core/clock.ts';
 import { trG, type StringKey } from '../l10n/locale-controller.ts';
 import { CancelledException, ExecutorArgumentException } from './call-result.ts';
-import type { RealDeviceServices } from './device-services.ts';
+import type { DeviceOperations } from './device-services.ts';
 import type { RecordAudioHook } from './executor-hooks.ts';
 
 export type ActionHandler = (params: JsonObject) => Promise<JsonValue>;
 
 export interface ActionContext {
-  services: RealDeviceServices;
+  services: DeviceOperations;
   recordAudio: RecordAudioHook;
   clock: Clock;
   /** Reads a captured or picked file ({"path", "name"}) and stores it in the user's files. */

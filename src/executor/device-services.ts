@@ -426,3 +426,6 @@ export function schemeOf(url: string): string | null {
 function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
+
+/** What the actions and screens use of the device operations. */
+export type DeviceOperations = { [K in keyof RealDeviceServices]: RealDeviceServices[K] };
