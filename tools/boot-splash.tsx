@@ -5,11 +5,7 @@
 // the app takes over from it (pages/boot-splash.ts).
 import { createHash } from 'node:crypto';
 import { renderToStaticMarkup } from 'react-dom/server';
-import {
-  LocaleController,
-  loadStrings,
-  type LanguageCode,
-} from '../src/l10n/locale-controller.ts';
+import { LocaleController, loadStrings, type LanguageCode } from '../src/l10n/locale-controller.ts';
 import { MemoryPreferences } from '../src/platform/memory/memory-preferences.ts';
 import { brandGradientCss } from '../src/theme/brand-gradient.ts';
 import {

@@ -68,14 +68,8 @@ export class LazyDeviceServices implements DeviceOperations {
     return this._call((s) => s.openShare(path, text));
   }
 
-  addCalendarEvent(
-    title: string,
-    notes: string | null,
-    location: string | null,
-    startMs: number,
-    endMs: number,
-  ): Promise<boolean> {
-    return this._call((s) => s.addCalendarEvent(title, notes, location, startMs, endMs));
+  addCalendarEvent(...event: Parameters<DeviceOperations['addCalendarEvent']>): Promise<boolean> {
+    return this._call((s) => s.addCalendarEvent(...event));
   }
 
   readCalendar(daysAhead: number, limit: number): Promise<JsonObject[]> {

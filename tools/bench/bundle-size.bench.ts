@@ -50,7 +50,9 @@ function largestTableGzip(dir: string): number {
   const names = readdirSync(join(dir, 'assets')).filter((n) => tableChunk.test(n));
   const langs = names.map((n) => tableChunk.exec(n)![1]).sort();
   if (langs.join() !== 'en,zh')
-    throw new Error(`expected one string table chunk per language, found ${names.join(', ') || 'none'}`);
+    throw new Error(
+      `expected one string table chunk per language, found ${names.join(', ') || 'none'}`,
+    );
   return Math.max(
     ...names.map((n) => gzipSync(readFileSync(join(dir, 'assets', n)), { level: 9 }).length),
   );
