@@ -38,8 +38,17 @@ export function loadStrings(lang: LanguageCode): Promise<void> {
   ));
 }
 
-// Tests look texts up in both languages without waiting; builds drop this.
-if (import.meta.env.MODE === 'test') await Promise.all([loadStrings('zh'), loadStrings('en')]);
+// Tests look texts up in both languages without waiting, also in pages of their own where a
+// dynamic import is not available; builds drop this.
+if (import.meta.env.MODE === 'test') {
+  const modules = import.meta.glob<Record<string, Record<string, string>>>('./strings-*.ts', {
+    eager: true,
+  });
+  for (const lang of ['zh', 'en'] as const) {
+    const strings = modules[`./strings-${lang}.ts`]?.[`${lang}Strings`];
+    if (strings) tables[lang] = new Map(Object.entries(strings));
+  }
+}
 
 /**
  * The one lookup: English only for exactly "en", then Chinese, then the key itself; then fills
