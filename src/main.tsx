@@ -14,6 +14,7 @@ import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
+import { pickImageFile, reencodeImage } from './platform/web/web-images.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
 
@@ -47,6 +48,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isServiceAddressAllowed),
+    pickImage: pickImageFile,
+    reencodeImage,
     clock: systemClock,
     scheduler: systemScheduler,
   };

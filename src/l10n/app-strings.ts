@@ -67,6 +67,8 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.badAnswer': '服务返回的数据无法识别，请稍后重试',
+  'common.comingSoon': '即将上线',
 
   'agents.recruitTooltip': '招聘 AI 员工',
   'agents.empty': '还没有 AI 员工\n点击 + 招聘一位',
@@ -217,6 +219,8 @@ export const zhStrings = {
   'billing.platformFeature': '平台',
   'billing.platformSkill': '平台技能 · {model}',
   'billing.ownKey': '自有密钥',
+  'billing.prevPage': '上一页',
+  'billing.nextPage': '下一页',
 
   'sysmsg.title': '系统消息',
   'sysmsg.empty': '暂无系统消息',
@@ -669,6 +673,8 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.badAnswer': 'The service sent data the app cannot read. Please try again later',
+  'common.comingSoon': 'Coming soon',
 
   'agents.recruitTooltip': 'Recruit AI employees',
   'agents.empty': 'No AI employees yet\nTap + to recruit one',
@@ -820,6 +826,8 @@ export const enStrings = {
   'billing.platformFeature': 'Platform',
   'billing.platformSkill': 'Platform skill · {model}',
   'billing.ownKey': 'Own key',
+  'billing.prevPage': 'Previous page',
+  'billing.nextPage': 'Next page',
 
   'sysmsg.title': 'System Messages',
   'sysmsg.empty': 'No system messages',

@@ -8,6 +8,8 @@ import type {
   BrightnessSource,
   ExternalUrlOpener,
   HostChannel,
+  ImagePicker,
+  ImageReencoder,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -21,6 +23,9 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** The photo library's picker of one image (the profile's avatar). */
+  pickImage: ImagePicker;
+  reencodeImage: ImageReencoder;
   clock: Clock;
   scheduler: Scheduler;
 }

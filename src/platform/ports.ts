@@ -147,6 +147,33 @@ export type AppSettingsOpener = () => Promise<boolean>;
 /** Opens a web address outside the app; false when it was refused or could not be opened. */
 export type ExternalUrlOpener = (url: string) => boolean;
 
+/** One image the user picked from the photo library. */
+export interface PickedImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Lets the user pick one image from the photo library, asking for at most `maxWidth` pixels wide
+ * at `quality` (0-100) where the platform's picker can; null when the user cancelled. A refused
+ * photo permission rejects with a `PlatformCallError`.
+ */
+export type ImagePicker = (options: {
+  quality: number;
+  maxWidth: number;
+}) => Promise<PickedImage | null>;
+
+/**
+ * Decodes an image and encodes its pixels anew as `mime`, at most `maxWidth` wide, at `quality`
+ * (0-100, for JPEG): nothing of the original's metadata (location, camera) survives. Bytes that
+ * are no image reject with an Error saying so.
+ */
+export type ImageReencoder = (
+  bytes: Uint8Array,
+  mime: 'image/png' | 'image/jpeg',
+  options: { quality: number; maxWidth: number },
+) => Promise<Uint8Array>;
+
 /** Clears the cookies of the app's embedded web views. */
 export type CookieClearer = () => Promise<void>;
 

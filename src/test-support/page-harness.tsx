@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
+import type { PickedImage } from '../platform/ports.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
@@ -14,6 +15,8 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
+  /** What the image picker yields, first first (an Error rejects); a cancel once empty. */
+  imagePicks: Array<PickedImage | Error>;
 }
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
@@ -31,6 +34,7 @@ export async function renderShell(
     app,
     opened: [],
     settingsOpened: 0,
+    imagePicks: [],
     platform: {
       brightness: new MemoryBrightness(false),
       host: harness.host,
@@ -43,6 +47,13 @@ export async function renderShell(
         shell.opened.push(url);
         return true;
       },
+      pickImage: async () => {
+        const next = shell.imagePicks.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      // No canvas under happy-dom: the bytes pass unchanged.
+      reencodeImage: async (bytes) => bytes,
       clock: harness.time,
       scheduler: harness.time,
     },
