@@ -9,7 +9,13 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-function Svg({ size = 24, className, style, children }: IconProps & { children: ReactNode }) {
+/** The frame of every icon of the set (other icon files build on it). */
+export function Svg({
+  size = 24,
+  className,
+  style,
+  children,
+}: IconProps & { children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -25,7 +31,7 @@ function Svg({ size = 24, className, style, children }: IconProps & { children: 
   );
 }
 
-const stroke = {
+export const stroke = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 1.8,

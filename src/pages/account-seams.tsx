@@ -1,0 +1,89 @@
+// Where the settings tab and the account pages meet screens built apart from them: the
+// capabilities page, the plans page, the top-up sheet, the about page and the gallery's
+// permission guide. Each opener is the one line to change when its screen lands; until then it
+// shows a plain stand-in, so every row already leads somewhere.
+import { QuorAlertDialog } from '../nav/dialogs.tsx';
+import type { QuorNavigator } from '../nav/navigator.ts';
+import type { AppSettingsOpener } from '../platform/ports.ts';
+import type { StringKey } from '../l10n/locale-controller.ts';
+import { filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { useTr } from '../widgets/locale-context.tsx';
+import { SectionMessage, SectionPage } from './section-frame.tsx';
+
+/** The switches of the phone's capabilities, in a page of their own. */
+export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<void> {
+  await navigator.push(() => <PendingPage titleKey="cap.title" />);
+}
+
+/** The plans page, with its own bar and back button. */
+export async function openSubscriptionPage(navigator: QuorNavigator): Promise<void> {
+  await navigator.push(() => <PendingPage titleKey="settings.subscription" />);
+}
+
+export async function openAboutPage(navigator: QuorNavigator): Promise<void> {
+  await navigator.push(() => <PendingPage titleKey="settings.about" />);
+}
+
+/** The balance top-up; true only when a top-up went through. */
+export async function showRechargeSheet(navigator: QuorNavigator): Promise<boolean> {
+  await navigator.showSheet<void>(() => <PendingSheet titleKey="settings.recharge" />, {
+    dragHandle: true,
+  });
+  return false;
+}
+
+/** Says the photo library needs the system permission, with a way to the app's settings page. */
+export async function showGalleryPermissionGuide(
+  navigator: QuorNavigator,
+  openAppSettings: AppSettingsOpener,
+): Promise<void> {
+  const go = await navigator.showDialog<boolean>((close) => <GalleryGuide close={close} />);
+  if (go === true) await openAppSettings();
+}
+
+function PendingPage({ titleKey }: { titleKey: StringKey }) {
+  const { tr } = useTr();
+  return (
+    <SectionPage title={tr(titleKey)}>
+      <SectionMessage>{tr('common.comingSoon')}</SectionMessage>
+    </SectionPage>
+  );
+}
+
+function PendingSheet({ titleKey }: { titleKey: StringKey }) {
+  const { tr } = useTr();
+  return (
+    <div className="section-sheet">
+      <h2 className="section-sheet-title" data-dialog-title>
+        {tr(titleKey)}
+      </h2>
+      <p className="section-message">{tr('common.comingSoon')}</p>
+    </div>
+  );
+}
+
+function GalleryGuide({ close }: { close: (go?: boolean) => void }) {
+  const { tr } = useTr();
+  const label = tr('profile.albumLabel');
+  return (
+    <QuorAlertDialog
+      title={tr('cap.needPermission', { label })}
+      actions={
+        <>
+          <button type="button" className={textButtonStyle} onClick={() => close(false)}>
+            {tr('cap.later')}
+          </button>
+          <button
+            type="button"
+            className={`${filledButtonStyle} nav-alert-main`}
+            onClick={() => close(true)}
+          >
+            {tr('cap.goSettings')}
+          </button>
+        </>
+      }
+    >
+      {tr('cap.needPermissionBody', { label })}
+    </QuorAlertDialog>
+  );
+}
