@@ -1,6 +1,10 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
-import { dangerButtonStyle, filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import {
+  compactDangerStyle,
+  compactFilledStyle,
+  textButtonStyle,
+} from '../widgets/button-styles.ts';
 import type { QuorNavigator } from './navigator.ts';
 
 export interface QuorAlertDialogProps {
@@ -58,7 +62,7 @@ export async function showConfirmDialog(
             </button>
             <button
               type="button"
-              className={`${o.danger ? dangerButtonStyle : filledButtonStyle} nav-alert-main`}
+              className={`${o.danger ? compactDangerStyle : compactFilledStyle} nav-alert-main`}
               onClick={() => close(true)}
             >
               {o.confirmLabel}

@@ -2,11 +2,12 @@
 // capabilities page, the plans page, the top-up sheet, the about page and the gallery's
 // permission guide. Each opener is the one line to change when its screen lands; until then it
 // shows a plain stand-in, so every row already leads somewhere.
+import { useId } from 'react';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { AppSettingsOpener } from '../platform/ports.ts';
 import type { StringKey } from '../l10n/locale-controller.ts';
-import { filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { SectionMessage, SectionPage } from './section-frame.tsx';
 
@@ -52,9 +53,10 @@ function PendingPage({ titleKey }: { titleKey: StringKey }) {
 
 function PendingSheet({ titleKey }: { titleKey: StringKey }) {
   const { tr } = useTr();
+  const titleId = useId();
   return (
     <div className="section-sheet">
-      <h2 className="section-sheet-title" data-dialog-title>
+      <h2 id={titleId} className="section-sheet-title" data-dialog-title>
         {tr(titleKey)}
       </h2>
       <p className="section-message">{tr('common.comingSoon')}</p>
@@ -75,7 +77,7 @@ function GalleryGuide({ close }: { close: (go?: boolean) => void }) {
           </button>
           <button
             type="button"
-            className={`${filledButtonStyle} nav-alert-main`}
+            className={`${compactFilledStyle} nav-alert-main`}
             onClick={() => close(true)}
           >
             {tr('cap.goSettings')}

@@ -59,7 +59,14 @@ export function BillingPage({ embedded = false }: { embedded?: boolean }) {
           </button>
         ))}
       </div>
-      <div className="billing-list" role="tabpanel" ref={list}>
+      {/* Focusable, so the records scroll from the keyboard too (the rows take no focus). */}
+      <div
+        className="billing-list"
+        role="tabpanel"
+        tabIndex={0}
+        aria-label={t(state?.tab === 'usage' ? 'billing.usage' : 'billing.tx')}
+        ref={list}
+      >
         {state?.tab === 'usage' && state.daily.length > 0 && <DailyCard state={state} tr={tr} />}
         {records}
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { SessionState } from '../state/session-state.ts';
@@ -35,6 +35,7 @@ function PhoneBindSheet({
   const route = useRoute();
   const form = useSectionState(() => new PhoneBindForm(session, rebind, tr), [session, rebind]);
   const phone = useRef<HTMLInputElement>(null);
+  const titleId = useId();
 
   useEffect(() => {
     if (!form) return;
@@ -49,7 +50,7 @@ function PhoneBindSheet({
 
   return (
     <div className="login-sheet">
-      <h2 className="login-sheet-title" data-dialog-title>
+      <h2 id={titleId} className="login-sheet-title" data-dialog-title>
         {tr(rebind ? 'phone.rebind' : 'phone.bind')}
       </h2>
       {form && (

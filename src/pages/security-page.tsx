@@ -2,8 +2,8 @@ import { useRef, type ReactNode } from 'react';
 import { QuorAlertDialog, showConfirmDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import {
-  dangerButtonStyle,
-  filledButtonStyle,
+  compactDangerStyle,
+  compactFilledStyle,
   outlinedButtonStyle,
   textButtonStyle,
 } from '../widgets/button-styles.ts';
@@ -79,7 +79,7 @@ export function SecurityPage({ embedded = false }: { embedded?: boolean }) {
               </button>
               <button
                 type="button"
-                className={`${filledButtonStyle} nav-alert-main`}
+                className={`${compactFilledStyle} nav-alert-main`}
                 onClick={() => close(true)}
               >
                 {t('security.logoutOthers')}
@@ -249,7 +249,7 @@ function DeletionDialog({
           </button>
           <button
             type="button"
-            className={`${dangerButtonStyle} nav-alert-main`}
+            className={`${compactDangerStyle} nav-alert-main`}
             onClick={() => onConfirm(field)}
           >
             {tr('security.confirmDelete')}

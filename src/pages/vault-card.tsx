@@ -1,5 +1,9 @@
 import { useRef } from 'react';
-import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import {
+  compactDangerStyle,
+  compactFilledStyle,
+  textButtonStyle,
+} from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useApp } from './app-context.tsx';
 import { fmtTime } from './section-format.ts';
@@ -93,7 +97,10 @@ function EntryBox({ state, entry }: { state: VaultState; entry: VaultEntry }) {
         <div className="vault-entry-texts">
           <h3 className="vault-entry-title">{entry.title}</h3>
           <span className="vault-entry-source">
-            {source} · {tr('vault.createdAt', { time: fmtTime(entry.createdAt) })}
+            {source} ·{' '}
+            <span className="vault-entry-time">
+              {tr('vault.createdAt', { time: fmtTime(entry.createdAt) })}
+            </span>
           </span>
           {entry.note !== '' && <span className="vault-entry-note">{entry.note}</span>}
         </div>
@@ -134,7 +141,7 @@ function EntryBox({ state, entry }: { state: VaultState; entry: VaultEntry }) {
             </button>
             <button
               type="button"
-              className={`${compactFilledStyle} quor-btn-danger`}
+              className={compactDangerStyle}
               disabled={state.busy}
               onClick={() => void state.delete(entry).catch(reportFault)}
             >
