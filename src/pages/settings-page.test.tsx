@@ -39,6 +39,31 @@ describe('settings tab', () => {
     expect(screen.getByText('Connecting…')).toBeTruthy();
   });
 
+  it('shows every row of the three groups, in order, each leading somewhere but the two values', async () => {
+    await signedIn();
+    const rows = [...document.querySelectorAll('.settings-group .settings-row')];
+    expect(rows.map((r) => r.querySelector('.settings-row-title')?.textContent)).toEqual([
+      'Device Channel',
+      'Capabilities',
+      'Usage & Balance',
+      'Subscription',
+      'Billing',
+      'Top Up',
+      'System Messages',
+      'Login & Security',
+      'Appearance',
+      'Language',
+      'Push Notifications',
+      'About',
+    ]);
+    expect(rows.filter((r) => r.tagName !== 'BUTTON').map((r) => r.textContent)).toEqual([
+      'Device ChannelNot connected',
+      'Push NotificationsOff',
+    ]);
+    // No update is known: the about row carries no dot.
+    expect(screen.queryByTestId('settings_about_badge')).toBeNull();
+  });
+
   it('logs out only on an explicit confirmation', async () => {
     const shell = await signedIn();
     const user = userEvent.setup();

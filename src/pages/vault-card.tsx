@@ -97,8 +97,9 @@ function EntryBox({ state, entry }: { state: VaultState; entry: VaultEntry }) {
         <div className="vault-entry-texts">
           <h3 className="vault-entry-title">{entry.title}</h3>
           <span className="vault-entry-source">
-            {source} ·{' '}
+            {source}
             <span className="vault-entry-time">
+              {' · '}
               {tr('vault.createdAt', { time: fmtTime(entry.createdAt) })}
             </span>
           </span>
