@@ -34,7 +34,9 @@ export function QuorAlertDialog({ icon, title, children, actions }: QuorAlertDia
 }
 
 export interface ConfirmOptions {
-  title: ReactNode;
+  /** Without one, `label` names the dialog. */
+  title?: ReactNode;
+  label?: string;
   body?: ReactNode;
   icon?: ReactNode;
   cancelLabel: string;
@@ -73,7 +75,10 @@ export async function showConfirmDialog(
         {o.body}
       </QuorAlertDialog>
     ),
-    { barrierDismissible: o.barrierDismissible ?? true },
+    {
+      barrierDismissible: o.barrierDismissible ?? true,
+      ...(o.label !== undefined ? { label: o.label } : {}),
+    },
   );
   return answer === true;
 }

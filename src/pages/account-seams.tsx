@@ -3,11 +3,10 @@
 // permission guide. Each opener is the one line to change when its screen lands; until then it
 // shows a plain stand-in, so every row already leads somewhere.
 import { useId } from 'react';
-import { QuorAlertDialog } from '../nav/dialogs.tsx';
+import { showConfirmDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { AppSettingsOpener } from '../platform/ports.ts';
-import type { StringKey } from '../l10n/locale-controller.ts';
-import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { trG, type StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { SectionMessage, SectionPage } from './section-frame.tsx';
 
@@ -38,8 +37,14 @@ export async function showGalleryPermissionGuide(
   navigator: QuorNavigator,
   openAppSettings: AppSettingsOpener,
 ): Promise<void> {
-  const go = await navigator.showDialog<boolean>((close) => <GalleryGuide close={close} />);
-  if (go === true) await openAppSettings();
+  const label = trG('profile.albumLabel');
+  const go = await showConfirmDialog(navigator, {
+    title: trG('cap.needPermission', { label }),
+    body: trG('cap.needPermissionBody', { label }),
+    cancelLabel: trG('cap.later'),
+    confirmLabel: trG('cap.goSettings'),
+  });
+  if (go) await openAppSettings();
 }
 
 function PendingPage({ titleKey }: { titleKey: StringKey }) {
@@ -61,31 +66,5 @@ function PendingSheet({ titleKey }: { titleKey: StringKey }) {
       </h2>
       <p className="section-message">{tr('common.comingSoon')}</p>
     </div>
-  );
-}
-
-function GalleryGuide({ close }: { close: (go?: boolean) => void }) {
-  const { tr } = useTr();
-  const label = tr('profile.albumLabel');
-  return (
-    <QuorAlertDialog
-      title={tr('cap.needPermission', { label })}
-      actions={
-        <>
-          <button type="button" className={textButtonStyle} onClick={() => close(false)}>
-            {tr('cap.later')}
-          </button>
-          <button
-            type="button"
-            className={`${compactFilledStyle} nav-alert-main`}
-            onClick={() => close(true)}
-          >
-            {tr('cap.goSettings')}
-          </button>
-        </>
-      }
-    >
-      {tr('cap.needPermissionBody', { label })}
-    </QuorAlertDialog>
   );
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../test-support/time-zone.ts';
 import type { JsonObject, JsonValue } from '../api/envelope.ts';
 import { NetworkException } from '../api/errors.ts';
 import { FakeTime } from '../core/fake-time.ts';
@@ -170,14 +171,7 @@ describe('billing rows', () => {
 });
 
 describe('daily spend', () => {
-  const zone = process.env['TZ'];
-  beforeAll(() => {
-    process.env['TZ'] = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = zone;
-  });
+  inTimeZone('Asia/Shanghai');
 
   const day = (d: number, hour = 12) => Date.UTC(2025, 11, d, hour - 8) / 1000;
 

@@ -8,10 +8,9 @@ import {
   readNullableList,
   readText,
 } from '../api/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
-import { trG, type StringKey } from '../l10n/locale-controller.ts';
+import type { StringKey } from '../l10n/locale-controller.ts';
 import { fmtDay } from './section-format.ts';
-import { failureText, LoadGuard, type SectionSession, type Translate } from './section-state.ts';
+import { failureText, SectionState } from './section-state.ts';
 
 /** What the billing page calls. */
 export interface BillingApi {
@@ -132,25 +131,14 @@ function readPage(tab: BillingTab, data: JsonObject): PageAnswer {
  * area and keeps the last rows and total (so the pager stays); a failed daily load hides the card.
  * Only the newest page load applies its answer, so rows never show under another tab or page.
  */
-export class BillingState extends Notifier {
+export class BillingState extends SectionState<BillingApi> {
   private _tab: BillingTab = 'tx';
   private _page = 1;
   private _total = 0;
   private _rows: readonly BillingRow[] = [];
-  private _loading = true;
-  private _error: string | null = null;
   private _daily: readonly DailySpend[] = [];
-  private readonly _pageLoads: LoadGuard;
-  private readonly _dailyLoads: LoadGuard;
-
-  constructor(
-    private readonly _session: SectionSession<BillingApi>,
-    private readonly _tr: Translate = trG,
-  ) {
-    super();
-    this._pageLoads = new LoadGuard(_session, () => !this.disposed);
-    this._dailyLoads = new LoadGuard(_session, () => !this.disposed);
-  }
+  private readonly _pageLoads = this._newGuard();
+  private readonly _dailyLoads = this._newGuard();
 
   get tab(): BillingTab {
     return this._tab;
@@ -167,14 +155,6 @@ export class BillingState extends Notifier {
 
   get rows(): readonly BillingRow[] {
     return this._rows;
-  }
-
-  get loading(): boolean {
-    return this._loading;
-  }
-
-  get error(): string | null {
-    return this._error;
   }
 
   /** The daily card's rows; empty hides the card. */
@@ -210,29 +190,25 @@ export class BillingState extends Notifier {
     return this.load();
   }
 
-  async load(): Promise<void> {
-    const current = this._pageLoads.begin();
+  /** The page shown of the tab shown; a failure keeps the rows and total of the last success. */
+  load(): Promise<void> {
     const tab = this._tab;
     const page = this._page;
-    this._loading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      const api = this._session.api;
-      const data =
-        tab === 'tx' ? await api.fetchBillingTransactions(page) : await api.fetchBillingUsage(page);
-      const answer = readPage(tab, data);
-      if (!current()) return;
-      this._rows = answer.rows;
-      this._total = answer.total;
-    } catch (e) {
-      if (current()) this._error = failureText(e, this._tr);
-    } finally {
-      if (current()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+    const api = this._session.api;
+    return this._runLoad(
+      this._pageLoads,
+      async () =>
+        readPage(
+          tab,
+          tab === 'tx'
+            ? await api.fetchBillingTransactions(page)
+            : await api.fetchBillingUsage(page),
+        ),
+      (answer) => {
+        this._rows = answer.rows;
+        this._total = answer.total;
+      },
+    );
   }
 
   async loadDaily(): Promise<void> {
@@ -247,11 +223,5 @@ export class BillingState extends Notifier {
       // Without the card the page still has everything; only a fault of the app passes on.
       failureText(e, this._tr);
     }
-  }
-
-  override dispose(): void {
-    this._pageLoads.invalidate();
-    this._dailyLoads.invalidate();
-    super.dispose();
   }
 }

@@ -1,9 +1,7 @@
 // The notices page's rules: the list as the service keeps it, and the read marks set from here.
 import type { Envelope, JsonObject } from '../api/envelope.ts';
 import { isJsonObject, readInt, readNullableList, readText } from '../api/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
-import { trG } from '../l10n/locale-controller.ts';
-import { failureText, LoadGuard, type SectionSession, type Translate } from './section-state.ts';
+import { failureText, SectionState } from './section-state.ts';
 
 /** What the notices page calls. */
 export interface NoticesApi {
@@ -36,53 +34,26 @@ export function readNotice(json: JsonObject): Notice {
  * The account's notices. Failure policy: a failed load shows its message in place of the list and
  * keeps the list; a failed mark-read is silent and the notice stays unread, to be tapped again.
  */
-export class NoticesState extends Notifier {
+export class NoticesState extends SectionState<NoticesApi> {
   private _notices: readonly Notice[] = [];
-  private _loading = true;
-  private _error: string | null = null;
-  private readonly _loads: LoadGuard;
-
-  constructor(
-    private readonly _session: SectionSession<NoticesApi>,
-    private readonly _tr: Translate = trG,
-  ) {
-    super();
-    this._loads = new LoadGuard(_session, () => !this.disposed);
-  }
+  private readonly _loads = this._newGuard();
 
   /** In the service's order; replaced as a whole. */
   get notices(): readonly Notice[] {
     return this._notices;
   }
 
-  get loading(): boolean {
-    return this._loading;
-  }
-
-  get error(): string | null {
-    return this._error;
-  }
-
-  async load(): Promise<void> {
-    const current = this._loads.begin();
-    this._loading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      const data = await this._session.api.fetchNotices();
-      const notices = (readNullableList(data, 'notices') ?? [])
-        .filter(isJsonObject)
-        .map(readNotice);
-      if (!current()) return;
-      this._notices = notices;
-    } catch (e) {
-      if (current()) this._error = failureText(e, this._tr);
-    } finally {
-      if (current()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+  load(): Promise<void> {
+    return this._runLoad(
+      this._loads,
+      async () => {
+        const data = await this._session.api.fetchNotices();
+        return (readNullableList(data, 'notices') ?? []).filter(isJsonObject).map(readNotice);
+      },
+      (notices) => {
+        this._notices = notices;
+      },
+    );
   }
 
   /** Marks an unread notice read on the service, then here; a read one sends nothing. */
@@ -102,10 +73,5 @@ export class NoticesState extends Notifier {
       n.id === id ? Object.freeze({ ...n, read: true }) : n,
     );
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._loads.invalidate();
-    super.dispose();
   }
 }

@@ -1,10 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useRoute } from '../nav/nav-context.ts';
 import { compactFilledStyle } from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useApp } from './app-context.tsx';
 import { PasswordForm, type PasswordFields } from './password-form.ts';
-import { reportFault, SectionPage, useSectionState } from './section-frame.tsx';
+import { reportFault, SectionPage, useFocusOnShow, useSectionState } from './section-frame.tsx';
 import { SecretInput, secretFieldOf } from './secret-input.tsx';
 
 /**
@@ -20,10 +20,7 @@ export function PasswordPage() {
   const next = useRef<HTMLInputElement>(null);
   const again = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => current.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useFocusOnShow(current);
 
   const submit = async (): Promise<void> => {
     if (!form) return;

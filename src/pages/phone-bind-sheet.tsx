@@ -1,11 +1,11 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
 import { useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { SessionState } from '../state/session-state.ts';
 import { LockIcon, PhoneIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { PhoneBindForm } from './phone-bind-form.ts';
-import { reportFault, useSectionState } from './section-frame.tsx';
+import { reportFault, useFocusOnShow, useSectionState } from './section-frame.tsx';
 
 /**
  * Binds a phone number, or changes the bound one (`rebind`), with an SMS code. Yields the text to
@@ -37,11 +37,7 @@ function PhoneBindSheet({
   const phone = useRef<HTMLInputElement>(null);
   const titleId = useId();
 
-  useEffect(() => {
-    if (!form) return;
-    const frame = requestAnimationFrame(() => phone.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(frame);
-  }, [form]);
+  useFocusOnShow(phone, form !== null);
 
   const submit = async (): Promise<void> => {
     const text = await form?.submit();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useRootNavigator, useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import { compactFilledStyle } from '../widgets/button-styles.ts';
@@ -17,7 +17,13 @@ import {
   type ProfileFieldKey,
   type ProfileFieldSpec,
 } from './profile-state.ts';
-import { reportFault, SectionPage, useMounted, useSectionState } from './section-frame.tsx';
+import {
+  reportFault,
+  SectionPage,
+  useMounted,
+  useFocusOnShow,
+  useSectionState,
+} from './section-frame.tsx';
 
 const fieldTexts: Readonly<
   Record<
@@ -145,11 +151,7 @@ function ProfileFieldEditPage({ spec, initial }: { spec: ProfileFieldSpec; initi
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const texts = fieldTexts[spec.key];
 
-  useEffect(() => {
-    if (!form) return;
-    const frame = requestAnimationFrame(() => field.current?.focus({ preventScroll: true }));
-    return () => cancelAnimationFrame(frame);
-  }, [form]);
+  useFocusOnShow(field, form !== null);
 
   const save = async (): Promise<void> => {
     if (await form?.save()) route.close(true);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../test-support/time-zone.ts';
 import { fmtDay, fmtFen, fmtTime, fmtTokens, pad2 } from './section-format.ts';
 
 describe('fmtFen', () => {
@@ -43,14 +44,7 @@ describe('fmtTokens', () => {
 });
 
 describe('times in the device time zone', () => {
-  const zone = process.env['TZ'];
-  beforeAll(() => {
-    process.env['TZ'] = 'Asia/Shanghai';
-  });
-  afterAll(() => {
-    if (zone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = zone;
-  });
+  inTimeZone('Asia/Shanghai');
 
   it.each([
     ['the epoch', 0, '1970-01-01 08:00', '1970-01-01'],

@@ -1,6 +1,6 @@
 // The frame every account page shares: the page with its bar, section cards, key-value rows, the
 // centred loading, empty and error states, and the controller each page owns.
-import { useEffect, useRef, type DependencyList, type ReactNode } from 'react';
+import { useEffect, useRef, type DependencyList, type ReactNode, type RefObject } from 'react';
 import { consoleLog } from '../core/log.ts';
 import type { Notifier } from '../core/notifier.ts';
 import { textButtonStyle } from '../widgets/button-styles.ts';
@@ -131,6 +131,15 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** Moves the focus into `ref`'s field once the page or sheet is up (`ready`) and drawn. */
+export function useFocusOnShow(ref: RefObject<HTMLElement | null>, ready = true): void {
+  useEffect(() => {
+    if (!ready) return;
+    const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [ref, ready]);
 }
 
 /**

@@ -3,7 +3,6 @@ import { QuorAlertDialog, showConfirmDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
 import {
   compactDangerStyle,
-  compactFilledStyle,
   outlinedButtonStyle,
   textButtonStyle,
 } from '../widgets/button-styles.ts';
@@ -69,30 +68,13 @@ export function SecurityPage({ embedded = false }: { embedded?: boolean }) {
 
   const revokeOthers = async (): Promise<void> => {
     if (!state) return;
-    const yes = await navigator.showDialog<boolean>(
-      (close) => (
-        <QuorAlertDialog
-          actions={
-            <>
-              <button type="button" className={textButtonStyle} onClick={() => close(false)}>
-                {t('common.cancel')}
-              </button>
-              <button
-                type="button"
-                className={`${compactFilledStyle} nav-alert-main`}
-                onClick={() => close(true)}
-              >
-                {t('security.logoutOthers')}
-              </button>
-            </>
-          }
-        >
-          {t('security.logoutOthersBody')}
-        </QuorAlertDialog>
-      ),
-      { label: t('security.logoutOthers') },
-    );
-    if (yes === true && mounted.current) snack(await state.revokeOthers());
+    const yes = await showConfirmDialog(navigator, {
+      label: t('security.logoutOthers'),
+      body: t('security.logoutOthersBody'),
+      cancelLabel: t('common.cancel'),
+      confirmLabel: t('security.logoutOthers'),
+    });
+    if (yes && mounted.current) snack(await state.revokeOthers());
   };
 
   const deletion = async (): Promise<void> => {

@@ -9,9 +9,7 @@ import {
   readNullableText,
   readText,
 } from '../api/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
-import { trG } from '../l10n/locale-controller.ts';
-import { failureText, LoadGuard, type SectionSession, type Translate } from './section-state.ts';
+import { failureText, GuardedState } from './section-state.ts';
 import type { SecretField } from './vault-state.ts';
 
 /** What the security page calls. */
@@ -55,21 +53,12 @@ export interface RequestOutcome {
  * says SMS is unavailable); the e-mail, revoke and deletion requests report their failure as the
  * snack-bar text they return.
  */
-export class SecurityState extends Notifier {
+export class SecurityState extends GuardedState<SecurityApi> {
   private _sessions: readonly DeviceSession[] = [];
   private _error: string | null = null;
   private _smsEnabled = false;
-  private readonly _sessionLoads: LoadGuard;
-  private readonly _flagLoads: LoadGuard;
-
-  constructor(
-    private readonly _session: SectionSession<SecurityApi>,
-    private readonly _tr: Translate = trG,
-  ) {
-    super();
-    this._sessionLoads = new LoadGuard(_session, () => !this.disposed);
-    this._flagLoads = new LoadGuard(_session, () => !this.disposed);
-  }
+  private readonly _sessionLoads = this._newGuard();
+  private readonly _flagLoads = this._newGuard();
 
   /** In the service's order. */
   get sessions(): readonly DeviceSession[] {
@@ -148,12 +137,6 @@ export class SecurityState extends Notifier {
       () => this._session.api.requestDeletion(value),
       () => this._tr('security.deleteSubmitted'),
     );
-  }
-
-  override dispose(): void {
-    this._sessionLoads.invalidate();
-    this._flagLoads.invalidate();
-    super.dispose();
   }
 
   private async _request(

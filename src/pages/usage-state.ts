@@ -1,10 +1,8 @@
 // The usage page's rules: the balance, the figures of one period, and which load may show.
 import type { JsonObject } from '../api/envelope.ts';
 import { isJsonObject, objectOrNull, readInt, readNullableList } from '../api/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
 import type { UsagePeriod } from './section-format.ts';
-import { failureText, LoadGuard, type SectionSession, type Translate } from './section-state.ts';
-import { trG } from '../l10n/locale-controller.ts';
+import { failureText, SectionState } from './section-state.ts';
 
 /** What the usage page calls. */
 export interface UsageApi {
@@ -74,25 +72,14 @@ export function readPeriodUsage(period: UsagePeriod, data: JsonObject): PeriodUs
  * and says why in the stats card, so figures never sit under another period's label. Only the
  * newest load of each kind applies its answer.
  */
-export class UsageState extends Notifier {
+export class UsageState extends SectionState<UsageApi> {
   private _credits: Balance | null = null;
   private _usage: PeriodUsage | null = null;
   private _period: UsagePeriod = 'today';
-  private _loading = true;
   private _usageLoading = false;
-  private _error: string | null = null;
   private _usageError: string | null = null;
-  private readonly _pageLoads: LoadGuard;
-  private readonly _usageLoads: LoadGuard;
-
-  constructor(
-    private readonly _session: SectionSession<UsageApi>,
-    private readonly _tr: Translate = trG,
-  ) {
-    super();
-    this._pageLoads = new LoadGuard(_session, () => !this.disposed);
-    this._usageLoads = new LoadGuard(_session, () => !this.disposed);
-  }
+  private readonly _pageLoads = this._newGuard();
+  private readonly _usageLoads = this._newGuard();
 
   get credits(): Balance | null {
     return this._credits;
@@ -107,17 +94,8 @@ export class UsageState extends Notifier {
     return this._period;
   }
 
-  get loading(): boolean {
-    return this._loading;
-  }
-
   get usageLoading(): boolean {
     return this._usageLoading;
-  }
-
-  /** Why the balance could not be loaded; the page shows it only while no balance is known. */
-  get error(): string | null {
-    return this._error;
   }
 
   /** Why the last period change failed; cleared by the next one. */
@@ -125,25 +103,19 @@ export class UsageState extends Notifier {
     return this._usageError;
   }
 
-  /** The whole page: the balance, then the figures of the selected period. */
-  async load(): Promise<void> {
-    const current = this._pageLoads.begin();
-    this._loading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      const credits = readBalance(await this._session.api.fetchCredits());
-      if (!current()) return;
-      this._credits = credits;
-      await this.loadUsage();
-    } catch (e) {
-      if (current()) this._error = failureText(e, this._tr);
-    } finally {
-      if (current()) {
-        this._loading = false;
-        this.notifyListeners();
-      }
-    }
+  /**
+   * The whole page: the balance, then the figures of the selected period. `error` says why the
+   * balance could not be loaded; the page shows it only while no balance is known.
+   */
+  load(): Promise<void> {
+    return this._runLoad(
+      this._pageLoads,
+      async () => readBalance(await this._session.api.fetchCredits()),
+      async (credits) => {
+        this._credits = credits;
+        await this.loadUsage();
+      },
+    );
   }
 
   /** A tap on a chip, the selected one included: loads that period's figures. */
@@ -172,11 +144,5 @@ export class UsageState extends Notifier {
         this.notifyListeners();
       }
     }
-  }
-
-  override dispose(): void {
-    this._pageLoads.invalidate();
-    this._usageLoads.invalidate();
-    super.dispose();
   }
 }

@@ -17,9 +17,7 @@ import {
   readNullableText,
   readText,
 } from '../api/json-read.ts';
-import { Notifier } from '../core/notifier.ts';
-import { trG } from '../l10n/locale-controller.ts';
-import { failureText, LoadGuard, type SectionSession, type Translate } from './section-state.ts';
+import { failureText, GuardedState } from './section-state.ts';
 
 export interface VaultKey {
   readonly key: string;
@@ -84,7 +82,7 @@ export interface VaultStatus {
  * for a transport failure, in the status line, and keeps the editing state, the open confirmation
  * or the (emptied) refill field. One request at a time.
  */
-export class VaultState extends Notifier {
+export class VaultState extends GuardedState<VaultCalls> {
   private _entries: readonly VaultEntry[] | null = null;
   private _loadError: string | null = null;
   private _status: VaultStatus | null = null;
@@ -94,15 +92,7 @@ export class VaultState extends Notifier {
   private _editNote = '';
   private _refill: { entryId: string; key: string } | null = null;
   private _busy = false;
-  private readonly _loads: LoadGuard;
-
-  constructor(
-    private readonly _session: SectionSession<VaultCalls>,
-    private readonly _tr: Translate = trG,
-  ) {
-    super();
-    this._loads = new LoadGuard(_session, () => !this.disposed);
-  }
+  private readonly _loads = this._newGuard();
 
   /** Null until the first answer. */
   get entries(): readonly VaultEntry[] | null {
@@ -245,11 +235,6 @@ export class VaultState extends Notifier {
       this._toast(true, this._tr('vault.refillOk', { tail }));
       await this.load();
     });
-  }
-
-  override dispose(): void {
-    this._loads.invalidate();
-    super.dispose();
   }
 
   private async _run(step: () => Promise<void>): Promise<void> {
