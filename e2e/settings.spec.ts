@@ -431,6 +431,28 @@ test('billing records in pages, the daily spend, and notices marked read', async
   await expect(again.locator('.notice[data-unread]')).toHaveCount(2);
 });
 
+test('loading and failed loads: a ring first, then the error with a retry that loads again', async ({
+  page,
+}, info) => {
+  await signIn(page);
+  const pages: Array<[RegExp, string, string, string]> = [
+    [/用量与余额/, '用量与余额', '/api/credits', '¥168.60'],
+    [/账单/, '账单', '/api/me/billing/transactions', '微信支付充值'],
+    [/系统消息/, '系统消息', '/api/me/notices', '欢迎使用 Quor'],
+  ];
+  for (const [row, title, path, text] of pages) {
+    await script(page, { method: 'GET', path, status: 503, body: 'down', delayMs: 600 });
+    const pushed = await openRow(page, row, title);
+    await expect(pushed.getByRole('progressbar')).toBeVisible();
+    await shot(page, info, `loading-${path.split('/').pop()}`);
+    await expect(pushed.getByRole('alert')).toContainText('服务器维护中');
+    await shot(page, info, `failed-${path.split('/').pop()}`);
+    await pushed.getByRole('button', { name: '重试' }).click();
+    await expect(pushed.getByText(text).first()).toBeVisible();
+    await back(page, pushed);
+  }
+});
+
 test('theme and language apply at once and are kept after a reload', async ({ page }) => {
   await signIn(page);
   const theme = page.locator('.quor-theme');

@@ -11,6 +11,7 @@ import {
   SectionLoading,
   SectionMessage,
   SectionPage,
+  SectionRetry,
   useSectionState,
 } from './section-frame.tsx';
 
@@ -38,7 +39,8 @@ export function BillingPage({ embedded = false }: { embedded?: boolean }) {
 
   const records = (() => {
     if (!state || state.loading) return <SectionLoading />;
-    if (state.error !== null) return <SectionMessage role="alert">{state.error}</SectionMessage>;
+    if (state.error !== null)
+      return <SectionRetry text={state.error} onRetry={() => go(state.load())} />;
     if (state.rows.length === 0) return <SectionMessage>{t('billing.empty')}</SectionMessage>;
     return state.rows.map((row, i) => <Row key={i} row={row} tr={tr} />);
   })();

@@ -10,6 +10,7 @@ import {
   SectionLoading,
   SectionMessage,
   SectionPage,
+  SectionRetry,
   useSectionState,
 } from './section-frame.tsx';
 
@@ -25,7 +26,10 @@ export function NoticesPage({ embedded = false }: { embedded?: boolean }) {
 
   const body = (() => {
     if (!state || state.loading) return <SectionLoading />;
-    if (state.error !== null) return <SectionMessage role="alert">{state.error}</SectionMessage>;
+    if (state.error !== null)
+      return (
+        <SectionRetry text={state.error} onRetry={() => void state.load().catch(reportFault)} />
+      );
     if (state.notices.length === 0) return <SectionMessage>{tr('sysmsg.empty')}</SectionMessage>;
     return <NoticeList state={state} />;
   })();

@@ -182,7 +182,7 @@ export function SettingsPage() {
             avatar={account?.avatar ?? null}
             name={account ? name : tr('profile.defaultName')}
             id={account?.id ?? null}
-            size={52}
+            size={56}
           />
           <span className="settings-account-texts">
             <span className="settings-account-name text-title-medium">{name}</span>
