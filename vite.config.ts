@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootSplashPlugin } from './tools/boot-splash-plugin.ts';
 import { servicePort } from './localservice/port.ts';
 
 // The same setting the service listens on (`npm start` hands its --port down as QUOR_SERVICE_PORT).
@@ -10,7 +11,7 @@ process.env['VITE_QUOR_BASE_URL'] ??= `http://127.0.0.1:${localServicePort}/app`
 process.env['VITE_QUOR_PROBE_URL'] ??= `http://127.0.0.1:${localServicePort}/generate_204`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), bootSplashPlugin()],
   base: './',
   build: {
     outDir: 'dist',

@@ -49,6 +49,8 @@ export default mergeConfig(
               'localservice/**/*.browser.test.ts',
             ],
             globalSetup: ['./tools/vitest-browser-service.ts'],
+            // Files share one local service and some reset it: one file at a time.
+            fileParallelism: false,
             testTimeout: 60_000,
             browser: {
               enabled: true,

@@ -1,7 +1,7 @@
 // Start-up: every long-lived object, created once in a fixed order and wired by hooks.
 import { isJsonObject, ownValue, type JsonObject } from './api/envelope.ts';
 import type { AppCache } from './cache/app-cache.ts';
-import type { CacheStore } from './cache/cache-store.ts';
+import type { CacheStoreApi } from './cache/cache-store.ts';
 import { CapabilitiesState } from './capabilities/capabilities-state.ts';
 import { ChannelClient, ChannelStatusHolder } from './channel/channel-client.ts';
 import { DistributionConfig, PaymentChannelPolicy } from './config/distribution.ts';
@@ -74,7 +74,7 @@ export interface QuorAppObjects {
   readonly capabilities: CapabilitiesState;
   readonly callIds: CallIdStore;
   readonly cache: AppCache;
-  readonly cacheStore: CacheStore;
+  readonly cacheStore: CacheStoreApi;
   readonly deviceServices: RealDeviceServices;
   readonly executor: ClientExecutor;
   readonly channelClient: ChannelClient;

@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import { bootstrap, type BootPorts, type QuorAppObjects } from './bootstrap.ts';
 import { createAppCache } from './cache/app-cache.ts';
-import { defaultBaseUrlFrom, isServiceAddressAllowed } from './config/base-url.ts';
+import { defaultBaseUrlFrom, isLinkAllowed } from './config/base-url.ts';
 import { systemClock, systemScheduler } from './core/clock.ts';
 import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx';
 import { QuorApp } from './pages/quor-app.tsx';
+import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
@@ -22,7 +22,7 @@ const env = import.meta.env as Record<string, string | undefined>;
 
 /** The ports of this platform: the Android shell's where it runs inside it, the browser's otherwise. */
 async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }> {
-  const native = Capacitor.isNativePlatform()
+  const native = isNativePlatform()
     ? (await import('./platform/capacitor/native-shell.ts')).nativeShell()
     : null;
   const host =
@@ -47,7 +47,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     backButton: native?.backButton ?? historyBackButton(),
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
-    openExternalUrl: (url) => openExternalUrl(url, isServiceAddressAllowed),
+    openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
     pickImage: pickImageFile,
     reencodeImage,
     clock: systemClock,

@@ -1,6 +1,7 @@
-import { CompiledQuery, Kysely, type Compilable } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { Kysely, type Compilable } from 'kysely';
 import { engineDialect, LazyConnection } from './engine-driver.ts';
-import type { SqlEngine, SqlResult, SqlStatement } from './sql-engine.ts';
+import type { SqlBatch, SqlEngine, SqlResult, SqlStatement, SqlStep } from './sql-engine.ts';
 import { toSqlValues } from './sql-engine.ts';
 
 /** Table "cached_messages": one row per chat message seen, keyed by the message id alone. */
@@ -122,13 +123,13 @@ export class AppDatabase {
   }
 
   /**
-   * One insert-or-replace statement per row, for a batch. The typed layer builds the SQL once per
-   * table; each row only binds its values (building it per row cost more than running it).
+   * A batch of insert-or-replace statements, one per row: the typed layer builds the SQL once per
+   * table, and the engine prepares it once and binds each row's values in one call.
    */
   insertOrReplace<N extends keyof CacheSchema>(
     table: N,
     rows: readonly CacheSchema[N][],
-  ): CompiledQuery[] {
+  ): SqlBatch {
     const columns = this._columns(table) as readonly (keyof CacheSchema[N] & string)[];
     let sql = this._insertOrReplaceSql.get(table);
     if (sql === undefined) {
@@ -140,13 +141,7 @@ export class AppDatabase {
         .compile().sql;
       this._insertOrReplaceSql.set(table, sql);
     }
-    const text = sql;
-    return rows.map((row) =>
-      CompiledQuery.raw(
-        text,
-        columns.map((column) => row[column]),
-      ),
-    );
+    return { sql, rows: rows.map((row) => toSqlValues(columns.map((column) => row[column]))) };
   }
 
   /** Runs one statement: a built query or a raw one (`CompiledQuery.raw` with "?" arguments). */
@@ -156,11 +151,15 @@ export class AppDatabase {
   }
 
   /**
-   * Runs the statements as one unit (a batch of inserts is one such list): in order, in one
-   * transaction; when any fails, nothing of them stays written.
+   * Runs the statements and batches as one unit: in order, in one transaction; when any fails,
+   * nothing of them stays written.
    */
-  async transaction(statements: readonly Statement[]): Promise<void> {
-    const compiled = statements.map(toEngineStatement);
+  async transaction(steps: readonly (Statement | SqlBatch)[]): Promise<void> {
+    const compiled: SqlStep[] = [];
+    for (const step of steps) {
+      if (!('rows' in step)) compiled.push(toEngineStatement(step));
+      else if (step.rows.length > 0) compiled.push(step);
+    }
     if (compiled.length === 0) return;
     await this._connection.use((engine) => engine.transaction(compiled));
   }

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnCacheWorker } from './app-cache.ts';
+import { spawnCacheWorker } from './open-app-cache.ts';
 import { AppDatabase } from './app-database.ts';
 import { CacheStore } from './cache-store.ts';
 import { WorkerSqlEngine } from './worker-engine.ts';
@@ -29,7 +29,7 @@ async function wipeOpfs() {
 }
 
 /**
- * A page of its own (an iframe) that builds the cache exactly as start-up does, so reloading it
+ * A page of its own (an iframe) that builds the cache as start-up does, so reloading it
  * ends its worker the way an app reload does and starts a fresh one.
  */
 class CachePage {
@@ -37,11 +37,14 @@ class CachePage {
 
   constructor() {
     const appCache = new URL('./app-cache.ts', import.meta.url).href;
+    const openAppCache = new URL('./open-app-cache.ts', import.meta.url).href;
+    // createAppCache's own parts: its dynamic import is only served inside the test runner's page.
     this._frame.srcdoc = `<script type="module">
-import { createAppCache } from ${JSON.stringify(appCache)};
-const { database, cacheStore } = createAppCache();
+import { LazyCacheStore } from ${JSON.stringify(appCache)};
+import { openCacheStore } from ${JSON.stringify(openAppCache)};
+const cacheStore = new LazyCacheStore(async () => openCacheStore());
 const loadId = crypto.randomUUID();
-const raw = async (sql) => (await database.execute({ sql, parameters: [] })).rows;
+const raw = async (sql) => (await (await cacheStore.store()).db.execute({ sql, parameters: [] })).rows;
 addEventListener('message', async ({ data }) => {
   try {
     if (data.op === 'write') {

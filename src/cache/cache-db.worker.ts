@@ -8,7 +8,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { SerialChain } from '../core/serial-chain.ts';
 import { SqlEngineError } from './sql-engine.ts';
-import { runStatement, runTransaction, toEngineError } from './sqlite-runner.ts';
+import { StatementRunner, toEngineError } from './sqlite-runner.ts';
 import type { CacheWorkerReply, CacheWorkerRequest } from './worker-engine.ts';
 
 interface WorkerScope {
@@ -23,6 +23,7 @@ const turns = new SerialChain();
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
+let runner: StatementRunner | undefined;
 
 async function handle(request: CacheWorkerRequest): Promise<unknown> {
   switch (request.op) {
@@ -32,24 +33,27 @@ async function handle(request: CacheWorkerRequest): Promise<unknown> {
       pool ??= await sqlite3.installOpfsSAHPoolVfs({});
       if (pool.isPaused()) await pool.unpauseVfs();
       db = new pool.OpfsSAHPoolDb(request.fileName);
+      runner = new StatementRunner(sqlite3, db);
       return null;
     }
     case 'exec':
-      return runStatement(...opened(), request.statement);
+      return opened().run(request.statement);
     case 'transaction':
-      return runTransaction(...opened(), request.statements);
+      return opened().transaction(request.steps);
     case 'close':
+      runner?.finalizeAll();
       db?.close();
       db = undefined;
+      runner = undefined;
       // Releases the file handles so another worker on this origin can open the file.
       pool?.pauseVfs();
       return null;
   }
 }
 
-function opened(): [Sqlite3Static, Database] {
-  if (!sqlite3 || !db) throw new SqlEngineError('database is not open');
-  return [sqlite3, db];
+function opened(): StatementRunner {
+  if (!runner) throw new SqlEngineError('database is not open');
+  return runner;
 }
 
 scope.onmessage = (event) => {

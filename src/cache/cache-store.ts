@@ -3,6 +3,7 @@ import type { JsonValue } from '../api/envelope.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { SerialChain } from '../core/serial-chain.ts';
 import type { AppDatabase, CacheBlob, CachedMessages } from './app-database.ts';
+import type { SqlBatch } from './sql-engine.ts';
 
 const loadLimit = 50;
 const keepPerThread = 200;
@@ -10,6 +11,17 @@ const threadsKey = 'threads';
 const pruneSql =
   'DELETE FROM cached_messages WHERE thread_id = ? AND id NOT IN ' +
   '(SELECT id FROM cached_messages WHERE thread_id = ? ORDER BY created_at DESC LIMIT ?)';
+
+/** What the app's users of the cache call; start-up hands them a store that loads on first use. */
+export type CacheStoreApi = Pick<
+  CacheStore,
+  | 'upsertMessages'
+  | 'replaceThreadMessages'
+  | 'loadMessages'
+  | 'saveThreadsJson'
+  | 'loadThreadsJson'
+  | 'clearAll'
+>;
 
 /**
  * The app's only access to the cache database: raw service JSON of messages per thread (at most
@@ -37,7 +49,7 @@ export class CacheStore {
       const { kysely } = this.db;
       return this.db.transaction([
         kysely.deleteFrom('cached_messages').where('thread_id', '=', threadId),
-        ...this._messageInserts(threadId, messages),
+        this._messageInserts(threadId, messages),
         this._pruneStatement(threadId),
       ]);
     });
@@ -92,7 +104,7 @@ export class CacheStore {
   }
 
   private async _insertRows(threadId: string, messages: readonly unknown[]): Promise<void> {
-    await this.db.transaction(this._messageInserts(threadId, messages));
+    await this.db.transaction([this._messageInserts(threadId, messages)]);
     await this._prune(threadId);
   }
 
@@ -100,7 +112,7 @@ export class CacheStore {
    * One insert-or-replace per storable message. A "created_at" that is present but not a
    * number throws here, before anything of the batch is written.
    */
-  private _messageInserts(threadId: string, messages: readonly unknown[]): CompiledQuery[] {
+  private _messageInserts(threadId: string, messages: readonly unknown[]): SqlBatch {
     const rows: CachedMessages[] = [];
     for (const message of messages) {
       if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;

@@ -1,8 +1,14 @@
 // The engine loaded into the calling process: Node tests and benchmarks. Same package, same
 // statement code as the worker; the database lives in memory.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlEngineError, type SqlEngine, type SqlResult, type SqlStatement } from './sql-engine.ts';
-import { runStatement, runTransaction, toEngineError } from './sqlite-runner.ts';
+import {
+  SqlEngineError,
+  type SqlEngine,
+  type SqlResult,
+  type SqlStatement,
+  type SqlStep,
+} from './sql-engine.ts';
+import { StatementRunner, toEngineError } from './sqlite-runner.ts';
 
 let loaded: Promise<Sqlite3Static> | undefined;
 
@@ -17,8 +23,8 @@ export function loadSqlite(): Promise<Sqlite3Static> {
  * every test starts from a fresh database.
  */
 export class InProcessSqlEngine implements SqlEngine {
-  private _sqlite3: Sqlite3Static | undefined;
   private _db: Database | undefined;
+  private _runner: StatementRunner | undefined;
   private _fileName: string | undefined;
 
   /** The name the database was opened under, if it is open. */
@@ -34,36 +40,38 @@ export class InProcessSqlEngine implements SqlEngine {
     } catch (error) {
       throw toEngineError(error);
     }
-    this._sqlite3 = sqlite3;
+    this._runner = new StatementRunner(sqlite3, this._db);
     this._fileName = fileName;
   }
 
   async exec(statement: SqlStatement): Promise<SqlResult> {
-    const [sqlite3, db] = this._opened();
+    const runner = this._opened();
     try {
-      return runStatement(sqlite3, db, statement);
+      return runner.run(statement);
     } catch (error) {
       throw toEngineError(error);
     }
   }
 
-  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    const [sqlite3, db] = this._opened();
+  async transaction(steps: readonly SqlStep[]): Promise<SqlResult[]> {
+    const runner = this._opened();
     try {
-      return runTransaction(sqlite3, db, statements);
+      return runner.transaction(steps);
     } catch (error) {
       throw toEngineError(error);
     }
   }
 
   async close(): Promise<void> {
+    this._runner?.finalizeAll();
     this._db?.close();
     this._db = undefined;
+    this._runner = undefined;
     this._fileName = undefined;
   }
 
-  private _opened(): [Sqlite3Static, Database] {
-    if (!this._sqlite3 || !this._db) throw new SqlEngineError('database is not open');
-    return [this._sqlite3, this._db];
+  private _opened(): StatementRunner {
+    if (!this._runner) throw new SqlEngineError('database is not open');
+    return this._runner;
   }
 }

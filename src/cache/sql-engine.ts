@@ -1,4 +1,5 @@
-// The engine port: one SQLite database that runs single statements with bound parameters.
+// The engine port: one SQLite database that runs statements with bound parameters, keeping them
+// prepared for their next run.
 // The app runs it in a worker (opfs-sahpool); Node tests and benchmarks run the same engine in-process.
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -8,6 +9,22 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
   readonly sql: string;
   readonly params: readonly SqlValue[];
+}
+
+/**
+ * One statement run once per row of arguments, prepared once (a batch of inserts). Every row has
+ * as many values as the statement has parameters.
+ */
+export interface SqlBatch {
+  readonly sql: string;
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** A step of a transaction. */
+export type SqlStep = SqlStatement | SqlBatch;
+
+export function isSqlBatch(step: SqlStep): step is SqlBatch {
+  return 'rows' in step;
 }
 
 export interface SqlResult {
@@ -25,8 +42,11 @@ export interface SqlEngine {
   open(fileName: string): Promise<void>;
   /** Runs exactly one statement. */
   exec(statement: SqlStatement): Promise<SqlResult>;
-  /** Runs the statements in order as one transaction; when any fails, none of them stays written. */
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the steps in order as one transaction, one result per step (a batch's counts its
+   * changed rows); when any fails, none of them stays written.
+   */
+  transaction(steps: readonly SqlStep[]): Promise<SqlResult[]>;
   /** Closes the database and releases its file. */
   close(): Promise<void>;
 }

@@ -1,15 +1,17 @@
 // The app's engine: SQLite runs in a dedicated module worker that owns the database handle; this
 // side only posts statements and awaits their results.
-import { SqlEngineError, type SqlEngine, type SqlResult, type SqlStatement } from './sql-engine.ts';
+import {
+  SqlEngineError,
+  type SqlEngine,
+  type SqlResult,
+  type SqlStatement,
+  type SqlStep,
+} from './sql-engine.ts';
 
 export type CacheWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly fileName: string }
   | { readonly id: number; readonly op: 'exec'; readonly statement: SqlStatement }
-  | {
-      readonly id: number;
-      readonly op: 'transaction';
-      readonly statements: readonly SqlStatement[];
-    }
+  | { readonly id: number; readonly op: 'transaction'; readonly steps: readonly SqlStep[] }
   | { readonly id: number; readonly op: 'close' };
 
 export type CacheWorkerReply =
@@ -46,8 +48,8 @@ export class WorkerSqlEngine implements SqlEngine {
     return (await this._request({ id: 0, op: 'exec', statement })) as SqlResult;
   }
 
-  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return (await this._request({ id: 0, op: 'transaction', statements })) as SqlResult[];
+  async transaction(steps: readonly SqlStep[]): Promise<SqlResult[]> {
+    return (await this._request({ id: 0, op: 'transaction', steps })) as SqlResult[];
   }
 
   /** Closes the database cleanly (releasing its OPFS handles), then ends the worker. */

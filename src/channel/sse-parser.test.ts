@@ -141,20 +141,70 @@ describe('SseParser line rules', () => {
     );
   });
 
-  it('takes a line that never ends in linear time', () => {
+  it('takes a line that never ends in work linear in its length', () => {
     const parser = new SseParser();
     const piece = bytes('data: 0123456789abcdefghij');
-    const started = performance.now();
-    // Rescanning the whole buffer on every feed would take minutes here.
+    const feeds = 10_000;
     let early = 0;
-    for (let i = 0; i < 100_000; i++) early += parser.feed(piece).length;
-    const events = parser.feed(bytes('\n\n'));
+    let events: SseEvent[] = [];
+    // Rescanning or decoding the whole line on every feed would cost about feeds² / 2 pieces.
+    const work = countScans(() => {
+      for (let i = 0; i < feeds; i++) early += parser.feed(piece).length;
+      events = parser.feed(bytes('\n\n'));
+    });
     expect(early).toBe(0);
-    expect(performance.now() - started).toBeLessThan(5_000);
     expect(events).toHaveLength(1);
-    expect(events[0]!.data.length).toBe(100_000 * piece.length - 'data: '.length);
+    expect(events[0]!.data.length).toBe(feeds * piece.length - 'data: '.length);
+    expect(work).toBeLessThan(4 * feeds * piece.length);
   });
 });
+
+/**
+ * Runs `body` and gives the bytes and code units its scans and decodes went over: the decoder's
+ * input, and the span of every indexOf-like search of bytes or text.
+ */
+function countScans(body: () => void): number {
+  let work = 0;
+  const restores: Array<() => void> = [];
+  const count = <T extends object>(
+    target: T,
+    name: string,
+    cost: (self: { length: number }, args: unknown[]) => number,
+  ): void => {
+    const own = Object.getOwnPropertyDescriptor(target, name);
+    const original = Reflect.get(target, name) as (...args: unknown[]) => unknown;
+    Object.defineProperty(target, name, {
+      configurable: true,
+      writable: true,
+      value: function (this: { length: number }, ...args: unknown[]) {
+        work += cost(this, args);
+        return original.apply(this, args);
+      },
+    });
+    restores.push(() =>
+      own ? Object.defineProperty(target, name, own) : Reflect.deleteProperty(target, name),
+    );
+  };
+  const from = (self: { length: number }, args: unknown[]) =>
+    self.length - Math.min(Math.max(Number(args[1] ?? 0) || 0, 0), self.length);
+  const upTo = (self: { length: number }, args: unknown[]) =>
+    args[1] === undefined ? self.length : Math.min(Math.max(Number(args[1]) + 1, 0), self.length);
+  for (const target of [Uint8Array.prototype, String.prototype]) {
+    count(target, 'indexOf', from);
+    count(target, 'includes', from);
+    count(target, 'lastIndexOf', upTo);
+  }
+  count(TextDecoder.prototype, 'decode', (_self, args) => {
+    const input = args[0] as ArrayBufferView | undefined;
+    return input?.byteLength ?? 0;
+  });
+  try {
+    body();
+  } finally {
+    for (const restore of restores.reverse()) restore();
+  }
+  return work;
+}
 
 describe('SseEvent', () => {
   it.each<[string, unknown]>([

@@ -27,32 +27,37 @@ export class ServiceAddressError extends Error {
 }
 
 /**
- * Checks a typed or linked service address and returns it normalised (trimmed, trailing "/"
- * dropped). Accepted: an absolute https address, or http to a loopback host (127.0.0.0/8,
- * localhost, ::1). Anything else throws `ServiceAddressError`.
+ * Checks a typed service address and returns the form that was checked: the URL parser's
+ * serialisation (so a tab or line break typed into it is gone and the host is in lower case),
+ * trailing "/" dropped. Accepted: an absolute https address, or http to a loopback host
+ * (127.0.0.0/8, localhost, ::1), without user info, query or fragment. Anything else throws
+ * `ServiceAddressError`.
  */
 export function checkServiceAddress(text: string): string {
-  const address = normalizeBaseUrl(text);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new ServiceAddressError();
-  }
-  if (url.hostname === '') throw new ServiceAddressError();
-  if (url.protocol === 'https:') return address;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return address;
-  throw new ServiceAddressError();
+  const url = parseAllowed(text);
+  // A password would sit in plain preferences; a query or a fragment would stand between the
+  // address and every path joined to it. An empty "?" or "#" counts too: the serialisation keeps it.
+  if (url === null || url.href !== url.origin + url.pathname) throw new ServiceAddressError();
+  return normalizeBaseUrl(url.href);
 }
 
-/** True when `checkServiceAddress` accepts the text. */
-export function isServiceAddressAllowed(text: string): boolean {
+/** True when a link may be opened outside the app: the address rule's scheme and host. */
+export function isLinkAllowed(text: string): boolean {
+  return parseAllowed(text) !== null;
+}
+
+/** The parsed address when it is https, or http to a loopback host; else null. */
+function parseAllowed(text: string): URL | null {
+  let url: URL;
   try {
-    checkServiceAddress(text);
-    return true;
+    url = new URL(normalizeBaseUrl(text));
   } catch {
-    return false;
+    return null;
   }
+  if (url.hostname === '') return null;
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  return null;
 }
 
 // `hostname` as the URL parser gives it: lower case, IPv4 in dotted form, IPv6 in brackets.

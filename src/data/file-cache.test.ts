@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime } from '../core/fake-time.ts';
+import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { describeFileCacheSuite } from '../test-support/contracts/file-cache-suite.ts';
 import { FileCache, fileCacheDir, fileCacheMetaFile, fnv1a64 } from './file-cache.ts';
 
 const utf8 = new TextEncoder();
-const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('fnv1a64', () => {
   it.each([
@@ -28,6 +27,7 @@ describe('FileCache.keyOf', () => {
     ['files/photo.JPEG', '.JPEG'],
     ['files/v1.2/readme', '.2readme'],
     ['files/a.tar-gz!', '.targz'],
+    ['files/报告.文档', '.'],
     ['files/a.abcdefghijk', '.abcdefghijk'],
     ['files/a.abcdefghijkl', ''],
   ])('%s keeps the extension %j', (path, ext) => {
@@ -39,115 +39,56 @@ describe('FileCache.keyOf', () => {
   });
 });
 
-describe('FileCache', () => {
-  let files: MemoryFileStore;
-  let time: FakeTime;
+describeFileCacheSuite('memory', async () => new MemoryFileStore());
 
-  beforeEach(() => {
-    time = new FakeTime();
-    files = new MemoryFileStore({ now: () => time.now() });
-    FileCache.configure(files, time);
-  });
-
-  async function seed(
-    entries: Record<string, unknown>,
-    bodies: Record<string, string> = {},
-  ): Promise<void> {
-    await files.write('temp', fileCacheMetaFile, utf8.encode(JSON.stringify(entries)));
-    for (const [key, body] of Object.entries(bodies))
-      await files.write('temp', `${fileCacheDir}/${key}`, utf8.encode(body));
-  }
-
-  const entry = (size: number, updatedAt: number) => ({
-    path: 0,
-    size,
-    updatedAt,
-    bytes: size,
-    lastAccess: 1,
-  });
-
-  it('opens once and shares the instance', async () => {
-    const a = await FileCache.instance();
-    expect(await FileCache.instance()).toBe(a);
-    expect(await files.stat('temp', fileCacheDir)).toMatchObject({ isDirectory: true });
-  });
-
-  it('looks up by account, path and fingerprint', async () => {
-    const key = FileCache.keyOf('files/a.png', 'u1');
-    await seed({ [key]: entry(3, 100) }, { [key]: 'abc' });
-    const cache = await FileCache.instance();
-    const hit = { root: 'temp', path: `${fileCacheDir}/${key}` };
-    expect(await cache.lookup('files/a.png', 3, 100, 'u1')).toEqual(hit);
-    expect(await cache.lookup('files/a.png', 3, 0, 'u1')).toEqual(hit);
-    expect(await cache.lookup('files/a.png', 3, 101, 'u1')).toBeNull();
-    expect(await cache.lookup('files/a.png', 4, 100, 'u1')).toBeNull();
-    expect(await cache.lookup('files/a.png', 3, 100, 'u2')).toBeNull();
-    expect(await cache.lookup('files/a.png', 3, 100, '')).toBeNull();
-    expect(cache.index.has(key)).toBe(true);
-  });
-
-  it('records the access of a hit and saves the index', async () => {
-    const key = FileCache.keyOf('files/a.png', 'u1');
-    await seed({ [key]: entry(3, 0) }, { [key]: 'abc' });
-    const cache = await FileCache.instance();
-    await time.advance(5000);
-    await cache.lookup('files/a.png', 3, 0, 'u1');
-    await time.advance(0);
-    const saved = JSON.parse(text(await files.read('temp', fileCacheMetaFile))) as Record<
-      string,
-      Record<string, number>
-    >;
-    expect(saved[key]?.['lastAccess']).toBe(time.now());
-  });
-
-  it('forgets an entry whose file is gone, and never hits an entry without "path"', async () => {
-    const gone = FileCache.keyOf('files/gone.txt', 'u1');
-    const partial = FileCache.keyOf('files/partial.txt', 'u1');
-    await seed({ [gone]: entry(1, 0), [partial]: { size: 1 } }, { [partial]: 'x' });
-    const cache = await FileCache.instance();
-    expect(await cache.lookup('files/gone.txt', 1, 0, 'u1')).toBeNull();
-    expect(cache.index.has(gone)).toBe(false);
-    expect(await cache.lookup('files/partial.txt', 1, 0, 'u1')).toBeNull();
-  });
-
+describe('FileCache on the memory store', () => {
   it.each([
     ['not JSON', '{', 0],
     ['not an object', '[1,2]', 0],
     [
       'a field that is no number, after a good entry',
-      '{"k1":{"path":0,"size":1},"k2":{"size":"1"},"k3":{"size":2}}',
+      '{"0000000000000001":{"path":0,"size":1},"0000000000000002":{"size":"1"},"0000000000000003":{"size":2}}',
       1,
     ],
     [
       'fractions and non-object members',
-      '{"k1":{"path":0,"size":1.9},"skip":3,"k3":{"size":2}}',
+      '{"0000000000000001":{"path":0,"size":1.9},"0000000000000002":3,"0000000000000003":{"size":2}}',
       2,
     ],
   ])('reads a damaged index (%s) without failing', async (_name, body, count) => {
+    const files = new MemoryFileStore();
+    FileCache.configure(files);
     await files.write('temp', fileCacheMetaFile, utf8.encode(body));
     const cache = await FileCache.instance();
     expect(cache.index.size).toBe(count);
-    if (count === 2) expect(cache.index.get('k1')).toEqual({ path: 0, size: 1 });
+    if (count === 2) expect(cache.index.get('0000000000000001')).toEqual({ path: 0, size: 1 });
   });
 
-  it('clearAll empties the open index and recreates the folder empty', async () => {
-    const key = FileCache.keyOf('files/a.png', 'u1');
-    await seed({ [key]: entry(3, 0) }, { [key]: 'abc' });
+  it('passes failures of clearAll and of a store, which then leaves no file', async () => {
+    const files = new MemoryFileStore();
+    FileCache.configure(files);
     const cache = await FileCache.instance();
-    await FileCache.clearAll();
-    expect(cache.index.size).toBe(0);
+    files.failWith = (op) => (op === 'append' ? new Error('disk full') : null);
+    await expect(cache.store('files/a', utf8.encode('x'), 1, 0, 'u1')).rejects.toThrow('disk full');
+    files.failWith = null;
     expect(await files.list('temp', fileCacheDir)).toEqual([]);
-    expect(await FileCache.instance()).toBe(cache);
-  });
-
-  it('clearAll does not open a closed cache, and works without a folder', async () => {
-    await FileCache.clearAll();
-    expect(files.log.some((l) => l.startsWith('read'))).toBe(false);
-    expect(await files.stat('temp', fileCacheDir)).toMatchObject({ isDirectory: true });
-  });
-
-  it('clearAll passes failures', async () => {
     files.failWith = (op) => (op === 'delete' ? new Error('disk') : null);
     await expect(FileCache.clearAll()).rejects.toThrow('disk');
+  });
+
+  it('goes on saving the index after a save failed', async () => {
+    const files = new MemoryFileStore();
+    FileCache.configure(files);
+    const cache = await FileCache.instance();
+    files.failWith = (op) => (op === 'rename' ? new Error('disk') : null);
+    await expect(cache.store('files/a', utf8.encode('x'), 1, 0, 'u1')).rejects.toThrow('disk');
+    files.failWith = null;
+    await cache.store('files/b', utf8.encode('y'), 1, 0, 'u1');
+    const saved: unknown = JSON.parse(
+      new TextDecoder().decode(await files.read('temp', fileCacheMetaFile)),
+    );
+    expect(Object.keys(saved as object).sort()).toEqual(
+      [FileCache.keyOf('files/a', 'u1'), FileCache.keyOf('files/b', 'u1')].sort(),
+    );
   });
 });

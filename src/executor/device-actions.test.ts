@@ -817,6 +817,13 @@ runTable('app.open', [
       ['file:///data/data/app/shared_prefs/x.xml', 'file'],
       ['content://com.example/x', 'content'],
       ['Intent://scan/#Intent;scheme=zxing;end', 'intent'],
+      ['filesystem:https://example.com/temporary/x', 'filesystem'],
+      ['VBScript:msgbox(1)', 'vbscript'],
+      ['view-source:https://example.com', 'view-source'],
+      ['jar:https://example.com/a.jar!/x', 'jar'],
+      ['chrome://settings', 'chrome'],
+      ['about:blank', 'about'],
+      [' \tab\nout:blank', 'about'],
     ] as const
   ).map(([url, scheme]): ActionCase => ({
     label: `refused: ${JSON.stringify(url)}`,

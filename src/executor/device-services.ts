@@ -23,8 +23,24 @@ const thumbnailSizes = [1024, 512, 256] as const;
 const notificationIcon = '@mipmap/ic_launcher';
 export const notificationChannelId = 'quor_agent';
 
-/** Schemes that in a web view run script in the app or reach its private files. */
-const refusedSchemes = new Set(['javascript', 'data', 'blob', 'file', 'content', 'intent']);
+/**
+ * Schemes that in a web view run script in the app, reach its private files or open the
+ * browser's own pages.
+ */
+const refusedSchemes = new Set([
+  'javascript',
+  'vbscript',
+  'data',
+  'blob',
+  'file',
+  'filesystem',
+  'content',
+  'intent',
+  'jar',
+  'view-source',
+  'chrome',
+  'about',
+]);
 
 /**
  * The device operations behind the actions, over the platform's services: which permission each
@@ -320,9 +336,9 @@ export class RealDeviceServices {
   }
 
   /**
-   * Opens an address in another app. Script, data and local-content schemes are refused: in a
-   * web view they run in the app or reach its files. An address that does not parse, or that no
-   * app takes, gives false.
+   * Opens an address in another app. Script, data, local-content and browser-page schemes are
+   * refused: in a web view they run in the app or reach its files. An address that does not
+   * parse, or that no app takes, gives false.
    */
   async openApp(url: string): Promise<boolean> {
     const scheme = schemeOf(url);

@@ -55,7 +55,13 @@ describe('e-mail sheet', () => {
     expect(form.busy).toBe(false);
   });
 
-  it.each(['', 'http://evil.example.com/app', 'ftp://cloud.example.test', 'not an address'])(
+  it.each([
+    '',
+    'http://evil.example.com/app',
+    'ftp://cloud.example.test',
+    'not an address',
+    'https://me:secret@cloud.example.test/app',
+  ])(
     'refuses the address %j: not stored, no sign-in, its error under the revealed field',
     async (address) => {
       const session = new FakeLoginSession();

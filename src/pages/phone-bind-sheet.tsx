@@ -2,7 +2,7 @@ import { useId, useRef } from 'react';
 import { useRoute } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { SessionState } from '../state/session-state.ts';
-import { LockIcon, PhoneIcon } from '../widgets/icons.tsx';
+import { LockIcon, PhoneIcon } from '../widgets/sign-in-icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { PhoneBindForm } from './phone-bind-form.ts';
 import { reportFault, useFocusOnShow, useSectionState } from './section-frame.tsx';

@@ -8,6 +8,7 @@ import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { EditIcon } from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useMounted } from '../widgets/use-mounted.ts';
 import { showGalleryPermissionGuide } from './account-seams.tsx';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import {
@@ -17,13 +18,7 @@ import {
   type ProfileFieldKey,
   type ProfileFieldSpec,
 } from './profile-state.ts';
-import {
-  reportFault,
-  SectionPage,
-  useMounted,
-  useFocusOnShow,
-  useSectionState,
-} from './section-frame.tsx';
+import { reportFault, SectionPage, useFocusOnShow, useSectionState } from './section-frame.tsx';
 
 const fieldTexts: Readonly<
   Record<

@@ -1,7 +1,10 @@
-import { screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { TasksState } from '../state/tasks-state.ts';
+import { ThreadsState } from '../state/threads-state.ts';
 import { renderShell } from '../test-support/page-harness.tsx';
+import { useTasksState, useThreadsState } from './list-states.ts';
 
 describe('root view', () => {
   it('closes the keyboard on a tap that no control takes; controls still get their taps', async () => {
@@ -31,5 +34,32 @@ describe('root view', () => {
     await renderShell({ home: <p>home</p>, platformLocale: 'en-GB' });
     expect(document.documentElement.lang).toBe('en');
     expect(document.title).toBe('Quor');
+  });
+
+  it('makes the thread and task lists once, when a screen first reads them, and disposes them with itself', async () => {
+    const made: unknown[] = [];
+    function Reader({ name }: { name: string }) {
+      const threads = useThreadsState();
+      const tasks = useTasksState();
+      made.push(threads, tasks);
+      return <p>{name}</p>;
+    }
+    const disposeThreads = vi.spyOn(ThreadsState.prototype, 'dispose');
+    const disposeTasks = vi.spyOn(TasksState.prototype, 'dispose');
+    await renderShell({
+      home: (
+        <>
+          <Reader name="first" />
+          <Reader name="second" />
+        </>
+      ),
+    });
+    expect(screen.getByText('second')).toBeTruthy();
+    const distinct = new Set(made);
+    expect(distinct.size).toBe(2);
+    expect([...distinct].map((s) => s?.constructor)).toEqual([ThreadsState, TasksState]);
+    expect([disposeThreads.mock.calls.length, disposeTasks.mock.calls.length]).toEqual([0, 0]);
+    cleanup();
+    expect([disposeThreads.mock.calls.length, disposeTasks.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -1,14 +1,11 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
-import type { Scheduler } from '../core/clock.ts';
 import { WindowDrag } from '../desktop/window-drag.ts';
 import { connectBackButton } from '../nav/back-button.ts';
 import { navigatorKey } from '../nav/navigator-key.ts';
 import { NavigatorView } from '../nav/navigator-view.tsx';
 import { QuorNavigator } from '../nav/navigator.ts';
-import { TasksState } from '../state/tasks-state.ts';
-import { ThreadsState } from '../state/threads-state.ts';
 import { LocaleProvider } from '../widgets/locale-context.tsx';
 import { NativeAppearanceSync } from '../widgets/native-appearance-sync.tsx';
 import { QuorThemeProvider } from '../widgets/theme-provider.tsx';
@@ -20,30 +17,29 @@ import {
   useViewPlatform,
   type ViewPlatform,
 } from './app-context.tsx';
+import { handOverBootSplash } from './boot-splash.ts';
 import { SplashGate } from './splash-page.tsx';
 import './pages.css';
 
+interface Disposable {
+  dispose(): void;
+}
+
+/** App-wide states made when a screen first asks for one, each once, disposed with the root view. */
 interface LazyStates {
-  threads(): ThreadsState;
-  tasks(): TasksState;
+  get<T extends Disposable>(key: string, create: () => T): T;
 }
 
 const LazyStatesContext = createContext<LazyStates | null>(null);
 
-function useLazyStatesContext(): LazyStates {
+/**
+ * The app-wide state under `key`, made by `create` on first use. The screens' own hooks (the
+ * thread and task lists) build on it, so their classes load with those screens.
+ */
+export function useLazyState<T extends Disposable>(key: string, create: () => T): T {
   const lazy = useContext(LazyStatesContext);
   if (!lazy) throw new Error('used outside QuorApp');
-  return lazy;
-}
-
-/** The app-wide thread list, created when a screen first asks for it. */
-export function useThreadsState(): ThreadsState {
-  return useListenable(useLazyStatesContext().threads());
-}
-
-/** The app-wide task list, created when a screen first asks for it. */
-export function useTasksState(): TasksState {
-  return useListenable(useLazyStatesContext().tasks());
+  return lazy.get(key, create);
 }
 
 export interface QuorAppProps {
@@ -55,7 +51,7 @@ export interface QuorAppProps {
 
 /** The root view: shares the long-lived objects, applies theme and language, shows the splash gate. */
 export function QuorApp({ app, platform, home }: QuorAppProps) {
-  const lazy = useLazyStates(app, platform.scheduler);
+  const lazy = useLazyStates();
   return (
     <AppObjectsProvider app={app}>
       <ViewPlatformProvider platform={platform}>
@@ -70,23 +66,27 @@ export function QuorApp({ app, platform, home }: QuorAppProps) {
 }
 
 // Created on first use and disposed with the root view.
-function useLazyStates(app: QuorAppObjects, scheduler: Scheduler): LazyStates {
-  const made = useRef<{ threads?: ThreadsState; tasks?: TasksState }>({});
+function useLazyStates(): LazyStates {
+  const made = useRef(new Map<string, Disposable>());
   useEffect(() => {
     const states = made.current;
     return () => {
-      states.threads?.dispose();
-      states.tasks?.dispose();
-      made.current = {};
+      for (const state of states.values()) state.dispose();
+      states.clear();
     };
   }, []);
   return useMemo<LazyStates>(
     () => ({
-      threads: () =>
-        (made.current.threads ??= new ThreadsState(app.session, app.cacheStore, scheduler)),
-      tasks: () => (made.current.tasks ??= new TasksState(app.session)),
+      get: <T extends Disposable>(key: string, create: () => T): T => {
+        let state = made.current.get(key);
+        if (!state) {
+          state = create();
+          made.current.set(key, state);
+        }
+        return state as T;
+      },
     }),
-    [app, scheduler],
+    [],
   );
 }
 
@@ -98,6 +98,13 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
     [platform.scheduler],
   );
   const windowDrag = useMemo(() => new WindowDrag(platform.host), [platform.host]);
+  const shell = useRef<HTMLDivElement>(null);
+
+  // In the commit that first shows the app's splash (the navigator exists from the second), so
+  // the two never show at once and the page is never blank between them.
+  useLayoutEffect(() => {
+    if (navigator && shell.current) handOverBootSplash(shell.current);
+  }, [navigator]);
 
   useEffect(
     () => (navigator ? connectBackButton(navigator, platform.backButton) : undefined),
@@ -118,7 +125,7 @@ function AppShell({ app, children }: { app: QuorAppObjects; children: ReactNode 
         brightness={platform.brightness}
         window={windowDrag}
       >
-        <div className="app-shell" onClick={dropStrayFocus}>
+        <div className="app-shell" ref={shell} onClick={dropStrayFocus}>
           {navigator && (
             <NavigatorView navigator={navigator} navigatorKey={navigatorKey}>
               {children}

@@ -121,18 +121,6 @@ export function SectionRetry({ text, onRetry }: { text: string; onRetry: () => v
   );
 }
 
-/** True while the calling view is mounted: the "still shown" test after a wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** Moves the focus into `ref`'s field once the page or sheet is up (`ready`) and drawn. */
 export function useFocusOnShow(ref: RefObject<HTMLElement | null>, ready = true): void {
   useEffect(() => {

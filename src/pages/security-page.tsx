@@ -6,10 +6,12 @@ import {
   outlinedButtonStyle,
   textButtonStyle,
 } from '../widgets/button-styles.ts';
-import { ChevronIcon, PhoneIcon } from '../widgets/icons.tsx';
+import { ChevronIcon } from '../widgets/icons.tsx';
+import { PhoneIcon } from '../widgets/sign-in-icons.tsx';
 import { useTr, type Tr } from '../widgets/locale-context.tsx';
 import { LaptopIcon } from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useMounted } from '../widgets/use-mounted.ts';
 import { useApp } from './app-context.tsx';
 import { PasswordPage } from './password-page.tsx';
 import { showPhoneBindSheet } from './phone-bind-sheet.tsx';
@@ -19,7 +21,6 @@ import {
   SectionCard,
   SectionPage,
   SectionScroll,
-  useMounted,
   useSectionState,
 } from './section-frame.tsx';
 import { SecurityState, type DeviceSession, type RequestOutcome } from './security-state.ts';

@@ -31,6 +31,7 @@ import {
   WalletIcon,
 } from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
   openAboutPage,
   openCapabilitiesPage,
@@ -38,7 +39,6 @@ import {
   showRechargeSheet,
 } from './account-seams.tsx';
 import { useApp } from './app-context.tsx';
-import { useMounted } from './section-frame.tsx';
 import { consoleLog } from '../core/log.ts';
 
 // Each account page is a chunk of its own, loaded when first opened.

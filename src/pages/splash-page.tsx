@@ -1,13 +1,16 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { BrandGroup } from '../widgets/brand-group.tsx';
 import { compactOutlinedStyle } from '../widgets/button-styles.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
-import { HomePage } from './home-page.tsx';
 import { LoginOptions } from './login-page.tsx';
 import { SplashGateController } from './splash-gate.ts';
+
+// Behind sign-in, so not part of the first screen; it loads while the splash boots.
+const loadHomePage = () => import('./home-page.tsx');
+const HomePage = lazy(async () => ({ default: (await loadHomePage()).HomePage }));
 
 /**
  * The app's home view for the whole run: the breathing splash while booting, then the home page
@@ -29,15 +32,16 @@ export function SplashGate() {
   useEffect(() => {
     if (!gate) return;
     // After the first frame, so the splash is on screen before any work starts.
-    const frame = requestAnimationFrame(() => void gate.boot());
+    const frame = requestAnimationFrame(() => {
+      void gate.boot();
+      void loadHomePage();
+    });
     return () => cancelAnimationFrame(frame);
   }, [gate]);
 
   const ready = gate?.ready ?? false;
   const showNetHint = (gate?.showNetHint ?? false) && !ready;
-  if (ready && session.loggedIn) return <HomePage />;
-
-  return (
+  const splash = (
     <main className="splash" data-ready={ready || undefined}>
       <div className="splash-brand">
         <BrandGroup raised={ready} />
@@ -59,5 +63,11 @@ export function SplashGate() {
         <LoginOptions />
       </div>
     </main>
+  );
+  if (!ready || !session.loggedIn) return splash;
+  return (
+    <Suspense fallback={splash}>
+      <HomePage />
+    </Suspense>
   );
 }

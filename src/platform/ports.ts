@@ -81,6 +81,25 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/** One file under one of the roots. */
+export interface FileRef {
+  readonly root: FileRoot;
+  readonly path: string;
+}
+
+/**
+ * A file written slice by slice, so a large file is never held whole. A failed `append` or
+ * `close` has already removed what was written; the writer is unusable afterwards.
+ */
+export interface FileWriter {
+  /** Adds the bytes at the end (they are copied, or written, before this resolves). */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file: it holds exactly the appended bytes from now on. */
+  close(): Promise<void>;
+  /** Gives up and removes what was written; never fails. */
+  abort(): Promise<void>;
+}
+
 /**
  * Ordinary file operations under one of the two roots. Paths are relative, "/"-separated, and never
  * contain "." or ".." segments (callers build them from sanitised names).
@@ -91,6 +110,12 @@ export interface FileStore {
   read(root: FileRoot, path: string, offset?: number, length?: number): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent folders. */
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens a streamed write that replaces the file, creating missing parent folders. What the
+   * path holds before `close` differs by platform (the old file, or part of the new one), so
+   * callers write under a name of their own and rename it, or check the length when reading.
+   */
+  openWrite(root: FileRoot, path: string): Promise<FileWriter>;
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with everything in it; a missing path is not an error. */
   delete(root: FileRoot, path: string): Promise<void>;

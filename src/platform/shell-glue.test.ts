@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isServiceAddressAllowed } from '../config/base-url.ts';
+import { isLinkAllowed } from '../config/base-url.ts';
 import {
   CapacitorHostChannel,
   openAndroidAppSettings,
@@ -109,6 +109,7 @@ describe('external links', () => {
     ['https://cloud.quor.app/app/terms', true],
     ['http://127.0.0.1:8787/app/privacy', true],
     ['http://localhost/app/terms', true],
+    ['https://cloud.quor.app/app/terms?lang=en#privacy', true],
     ['http://cloud.quor.app/app/terms', false],
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
@@ -116,7 +117,7 @@ describe('external links', () => {
   ])('%s is opened: %s', (url, allowed) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const open = vi.fn(() => null);
-    expect(openExternalUrl(url, isServiceAddressAllowed, open)).toBe(allowed);
+    expect(openExternalUrl(url, isLinkAllowed, open)).toBe(allowed);
     expect(open.mock.calls).toEqual(allowed ? [[url, '_blank', 'noopener,noreferrer']] : []);
   });
 });

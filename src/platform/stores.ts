@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform.ts';
 import type { FileStore, Preferences, SecureStore } from './ports.ts';
 
 export interface DeviceStores {
@@ -12,7 +12,7 @@ export interface DeviceStores {
  * APIs (IndexedDB, WebCrypto, OPFS) elsewhere. Only the chosen side's code is loaded.
  */
 export async function openDeviceStores(): Promise<DeviceStores> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const [{ openCapacitorPreferences }, { openCapacitorSecureStore }, { CapacitorFileStore }] =
       await Promise.all([
         import('./capacitor/capacitor-preferences.ts'),

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../api/envelope.ts';
 import { MessageAttachment } from '../api/records-chat.ts';
 import { MemoryTransport, type MemoryReply } from '../platform/memory/memory-transport.ts';
@@ -733,6 +733,7 @@ describe('send queue', () => {
 });
 
 describe('stored send queue', () => {
+  afterEach(() => vi.restoreAllMocks());
   const entry = { local_id: 'local_1', thread_id: 't1', text: 'kept', created_at: 5, attempts: 2 };
 
   it.each([
@@ -747,17 +748,37 @@ describe('stored send queue', () => {
       [{ ...entry, attempts: 3.7, last_error: 'net' }],
       [['kept', 3, 'net']],
     ],
-    ['a number as text', [entry, { ...entry, text: 5 }], []],
+    ['a number as text', [entry, { ...entry, text: 5 }], [['kept', 2, null]]],
     ['a non-object entry', [1, entry], [['kept', 2, null]]],
     ['bad JSON', '{', []],
     ['an object', { a: 1 }, []],
   ])('reads %s', async (_n, value, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = await setUp({
       prefs: { 'quor.sendQueue.t1': typeof value === 'string' ? value : JSON.stringify(value) },
     });
     h.service.route(postMessage, () => new Promise<MemoryReply>(() => {}));
     await opened(h);
     expect(h.chat.queue.map((m) => [m.text, m.attempts, m.lastError])).toEqual(expected);
+  });
+
+  it('keeps the readable entries past an unreadable one, and its text aside until sign-out', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bad = { ...entry, local_id: 'local_2', text: 5 };
+    const h = await setUp({ prefs: { 'quor.sendQueue.t1': JSON.stringify([entry, bad]) } });
+    h.service.route(postMessage, () => new Promise<MemoryReply>(() => {}));
+    await opened(h);
+    await opened(h);
+    void h.chat.send('new');
+    await settle();
+    expect((h.stored() as JsonObject[]).map((e) => e['text'])).toEqual(['kept', 'new']);
+    // Read twice, kept once.
+    expect(h.prefs.getString('quor.sendQueueUnreadable.t1')).toBe(
+      JSON.stringify([JSON.stringify(bad)]),
+    );
+    expect(warned).toHaveBeenCalledTimes(1);
+    await h.session.logout();
+    expect(h.prefs.keys().filter((k) => k.startsWith('quor.sendQueue'))).toEqual([]);
   });
 
   it('writes entries with their keys in order, the optional ones only when set', () => {

@@ -1,7 +1,7 @@
 import { isJsonObject, ownValue, type JsonObject } from '../api/envelope.ts';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { ChatMessage, type MessageAttachment } from '../api/records-chat.ts';
-import type { CacheStore } from '../cache/cache-store.ts';
+import type { CacheStoreApi } from '../cache/cache-store.ts';
 import {
   systemClock,
   systemScheduler,
@@ -23,7 +23,7 @@ import { consoleLog } from '../core/log.ts';
 
 export const pollIntervalMs = 3000;
 export interface ChatStateOptions {
-  cache: CacheStore;
+  cache: CacheStoreApi;
   capabilities: MessageCapabilities;
   prefs: Preferences;
   session: SessionState;
@@ -72,7 +72,7 @@ export class ChatState extends Notifier implements SendQueueHost {
   readonly session: SessionState;
   readonly capabilities: MessageCapabilities;
   readonly prefs: Preferences;
-  readonly cache: CacheStore;
+  readonly cache: CacheStoreApi;
   /** The device's channel client id, passed on with every message; never cleared here. */
   clientId: string | null = null;
 

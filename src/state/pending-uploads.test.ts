@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../core/fake-time.ts';
 import { fileSourceFromBytes } from '../platform/file-sources.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
@@ -136,15 +136,65 @@ describe('PendingUploadsStore', () => {
     ]);
   });
 
-  it('passes a failed copy on and leaves the list unchanged', async () => {
+  it('passes a failed copy on, leaving the list unchanged and no part of the copy', async () => {
     const { files, store } = setUp();
-    files.failWith = (op) => (op === 'write' ? new Error('disk full') : null);
+    files.failWith = (op) => (op === 'append' ? new Error('disk full') : null);
     await expect(store.registerBytes(bytes(1), 'm', 'n')).rejects.toThrow('disk full');
     const failing = { size: 4, read: async () => Promise.reject(new Error('picked file gone')) };
     files.failWith = null;
     await expect(store.register(failing, 'n', 'm')).rejects.toThrow('picked file gone');
     expect(store.list()).toEqual([]);
+    expect(await files.list('appSupport', 'pending_uploads')).toEqual([]);
   });
+
+  it('copies a large file by slices, never reading it whole', async () => {
+    const { files, store } = setUp();
+    const size = 5 * 1024 * 1024 + 3;
+    const reads: number[] = [];
+    const source = {
+      size,
+      read: async (offset: number, length: number) => {
+        reads.push(length);
+        return new Uint8Array(Math.min(length, size - offset)).fill(offset % 251);
+      },
+    };
+    const entry = await store.register(source, 'clip.mp4', 'video/mp4');
+    expect(entry.size).toBe(size);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(files.log.filter((l) => l.startsWith('append')).length).toBe(3);
+    expect((await files.stat('appSupport', entry.localPath))?.size).toBe(size);
+  });
+
+  // The web and Android stores keep a failed write's value in memory for the run; the memory one does not.
+  it.each([
+    ['bytes, the store unchanged', false, false],
+    ['a file, the new list kept in memory', true, true],
+  ])(
+    'fails the registration of %s when the list write fails, and deletes its copy',
+    async (_n, ofFile, keptInMemory) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { files, prefs, store } = setUp();
+      const kept = await store.registerBytes(bytes(1), 'm', 'kept');
+      if (keptInMemory) {
+        const write = prefs.setString.bind(prefs);
+        prefs.setString = async (key, value) => {
+          await write(key, value);
+          throw new Error('quota');
+        };
+      } else {
+        prefs.failWith = () => new Error('quota');
+      }
+      const registering = ofFile
+        ? store.register(fileSourceFromBytes(bytes(2)), 'big.mov', 'video/quicktime')
+        : store.registerBytes(bytes(2), 'm', 'big');
+      await expect(registering).rejects.toThrow('quota');
+      expect(store.list()).toEqual([kept]);
+      expect(await files.list('appSupport', 'pending_uploads')).toEqual([
+        kept.localPath.split('/')[1],
+      ]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it('after clearAll the list and folder are gone; the next registration makes the folder again', async () => {
     const { files, prefs, store } = setUp();

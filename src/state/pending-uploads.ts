@@ -1,7 +1,9 @@
 import type { JsonObject } from '../api/envelope.ts';
 import { readInt, readText } from '../api/json-read.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
+import { boundFileName, utf8Length } from '../core/file-names.ts';
 import { maxNameBytes } from '../platform/file-paths.ts';
+import { fileSourceFromBytes, writeSource } from '../platform/file-sources.ts';
 import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
 import { pendingUploadsKey } from './storage-keys.ts';
 import { readStoredList } from './stored-lists.ts';
@@ -67,22 +69,6 @@ export class PendingUpload implements PendingUploadFields {
   }
 }
 
-const utf8 = new TextEncoder();
-
-/** Cuts `text` to at most `max` UTF-8 bytes without splitting a character. */
-function cutToBytes(text: string, max: number): string {
-  if (utf8.encode(text).length <= max) return text;
-  let out = '';
-  let used = 0;
-  for (const ch of text) {
-    const n = utf8.encode(ch).length;
-    if (used + n > max) break;
-    out += ch;
-    used += n;
-  }
-  return out;
-}
-
 /**
  * The copy's file name: the id, "-" and the given name with "/" (and the separators and control
  * characters other platforms refuse) as "_", cut to the platform's 255 UTF-8 bytes, keeping a short
@@ -92,14 +78,7 @@ export function pendingCopyName(id: string, name: string): string {
   // eslint-disable-next-line no-control-regex
   const safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   const prefix = `${id}-`;
-  const room = maxNameBytes - utf8.encode(prefix).length;
-  if (utf8.encode(safe).length <= room) return prefix + safe;
-  const dot = safe.lastIndexOf('.');
-  const ext = dot > 0 ? safe.slice(dot) : '';
-  if (ext !== '' && utf8.encode(ext).length <= 16) {
-    return prefix + cutToBytes(safe.slice(0, dot), room - utf8.encode(ext).length) + ext;
-  }
-  return prefix + cutToBytes(safe, room);
+  return prefix + boundFileName(safe, maxNameBytes - utf8Length(prefix));
 }
 
 /** A path of a copy of ours: one name directly inside the folder. */
@@ -140,14 +119,17 @@ export class PendingUploadsStore {
     return readStoredList(this.prefs, pendingUploadsKey, PendingUpload.fromJson) ?? [];
   }
 
-  /** Copies a file into the folder and appends its entry; a failed read or write passes on. */
+  /**
+   * Copies a file into the folder slice by slice and appends its entry; a failed read or write
+   * removes the part copied and passes on.
+   */
   register(source: FileSource, name: string, mime: string): Promise<PendingUpload> {
-    return this._keep(name, mime, source.size, () => readAll(source));
+    return this._keep(name, mime, source);
   }
 
-  /** Writes the bytes as a kept copy and appends its entry. */
+  /** Writes the bytes as a kept copy and appends its entry; a failed write of either passes on. */
   registerBytes(bytes: Uint8Array, mime: string, name: string): Promise<PendingUpload> {
-    return this._keep(name, mime, bytes.length, async () => bytes);
+    return this._keep(name, mime, fileSourceFromBytes(bytes));
   }
 
   /** Drops the entry and deletes its copy; a failed deletion is ignored. */
@@ -163,18 +145,13 @@ export class PendingUploadsStore {
     }
   }
 
-  private async _keep(
-    name: string,
-    mime: string,
-    size: number,
-    bytes: () => Promise<Uint8Array>,
-  ): Promise<PendingUpload> {
+  private async _keep(name: string, mime: string, source: FileSource): Promise<PendingUpload> {
     const store = requireFiles();
     if (!(await store.stat('appSupport', pendingUploadsDir)))
       await store.mkdir('appSupport', pendingUploadsDir);
     const id = `pu_${nowMicros(clock)}`;
     const localPath = `${pendingUploadsDir}/${pendingCopyName(id, name)}`;
-    await store.write('appSupport', localPath, await bytes());
+    const size = await writeSource(store, 'appSupport', localPath, source);
     const entry = new PendingUpload({
       id,
       name,
@@ -184,21 +161,38 @@ export class PendingUploadsStore {
       createdAt: Math.floor(clock.now() / 1000),
     });
     // Read and written without a wait between, so overlapping registrations keep each other.
-    this._save([...this.list(), entry]);
+    try {
+      await this._write([...this.list(), entry]);
+    } catch (e) {
+      await this._unregister(entry);
+      throw e;
+    }
     return entry;
+  }
+
+  /**
+   * Undoes a registration whose list write failed: a store that kept the entry in memory would
+   * list it for this run (and a later write could store it), and the copy would be orphaned.
+   */
+  private async _unregister(entry: PendingUpload): Promise<void> {
+    const entries = this.list();
+    if (entries.some((e) => e.id === entry.id))
+      this._save(entries.filter((e) => e.id !== entry.id));
+    try {
+      await requireFiles().delete('appSupport', entry.localPath);
+    } catch (e) {
+      consoleLog.warn('[pending-uploads] 删除未登记的副本失败', e);
+    }
   }
 
   /** Not awaited: the list in memory is already the new one. */
   private _save(entries: readonly PendingUpload[]): void {
-    this.prefs
-      .setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())))
-      .catch((e: unknown) => consoleLog.warn('[pending-uploads] 保存列表失败', e));
+    this._write(entries).catch((e: unknown) =>
+      consoleLog.warn('[pending-uploads] 保存列表失败', e),
+    );
   }
-}
 
-/** The whole source: the store writes a file in one piece. */
-async function readAll(source: FileSource): Promise<Uint8Array> {
-  const bytes = await source.read(0, source.size);
-  if (bytes.length !== source.size) throw new Error(`Read ${bytes.length} of ${source.size} bytes`);
-  return bytes;
+  private _write(entries: readonly PendingUpload[]): Promise<void> {
+    return this.prefs.setString(pendingUploadsKey, JSON.stringify(entries.map((e) => e.toJson())));
+  }
 }

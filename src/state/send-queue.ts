@@ -5,8 +5,8 @@ import { ChatMessage, MessageAttachment } from '../api/records-chat.ts';
 import { nowMicros, type Clock, type Scheduler, type TimerHandle } from '../core/clock.ts';
 import type { Preferences } from '../platform/ports.ts';
 import type { SessionState } from './session-state.ts';
-import { sendQueueKeyPrefix } from './storage-keys.ts';
-import { readStoredList } from './stored-lists.ts';
+import { sendQueueKeyPrefix, sendQueueUnreadableKeyPrefix } from './storage-keys.ts';
+import { salvageStoredList } from './stored-lists.ts';
 import { consoleLog } from '../core/log.ts';
 
 /** Delays of the retries after the first, second and third network failure. */
@@ -345,11 +345,32 @@ export class SendQueue {
     return sendQueueKeyPrefix + threadId;
   }
 
-  /** The thread's stored queue; anything unreadable counts as empty. */
+  /**
+   * The thread's stored queue. An entry that cannot be read is left out, so the next write drops
+   * it: its text is kept aside first, under the thread's side key, until sign-out.
+   */
   private _readQueue(threadId: string): PendingMessage[] {
-    return (
-      readStoredList(this._host.prefs, this._queueKey(threadId), PendingMessage.fromJson) ?? []
+    const { records, unreadable } = salvageStoredList(
+      this._host.prefs,
+      this._queueKey(threadId),
+      PendingMessage.fromJson,
     );
+    if (unreadable.length > 0) this._keepUnreadable(threadId, unreadable);
+    return records;
+  }
+
+  /** Adds what is not kept yet to the side key (every read of the same text finds it again). */
+  private _keepUnreadable(threadId: string, texts: readonly string[]): void {
+    const prefs = this._host.prefs;
+    const key = sendQueueUnreadableKeyPrefix + threadId;
+    const kept = keptTexts(prefs.getString(key));
+    const added = texts.filter((t) => !kept.includes(t));
+    if (added.length === 0) return;
+    // The count only: the entries hold message texts.
+    consoleLog.warn(`[chat] 发送队列中有 ${added.length} 条无法读取的条目，已另存于 ${key}`);
+    prefs
+      .setString(key, JSON.stringify([...kept, ...added]))
+      .catch((e: unknown) => consoleLog.warn('[chat] 另存无法读取的队列条目失败', e));
   }
 
   /** A lost write leaves the previous stored queue; it is not reported. */
@@ -369,4 +390,16 @@ export class SendQueue {
     if (threadId === null) return Promise.resolve();
     return this._writeQueue(threadId, this._queue);
   }
+}
+
+/** The texts a side key holds; a value that is not our list is kept as one text. */
+function keptTexts(stored: string | null): string[] {
+  if (stored === null) return [];
+  try {
+    const decoded: unknown = JSON.parse(stored);
+    if (Array.isArray(decoded) && decoded.every((t) => typeof t === 'string')) return decoded;
+  } catch {
+    // Not ours: kept as it stands.
+  }
+  return [stored];
 }

@@ -649,7 +649,7 @@ describe('small operations', () => {
 
   it('setBaseUrl stores the checked address normalised and points the live client at it', async () => {
     const h = harness({ handler: () => me('u1') });
-    await h.session.setBaseUrl('  https://self.example.test/app/  ');
+    await h.session.setBaseUrl('  https://self.exa\tmple.test/app/  ');
     expect(h.prefs.getString('quor.baseUrl')).toBe('https://self.example.test/app');
     expect(h.session.api.baseUrl).toBe('https://self.example.test/app');
     await h.session.api.get('/api/me');
@@ -657,15 +657,19 @@ describe('small operations', () => {
     expect(h.events).toEqual(['prefs setString quor.baseUrl']);
   });
 
-  it.each(['http://10.0.0.1/app', 'javascript:alert(1)', ''])(
-    'setBaseUrl refuses %j before storing it',
-    async (text) => {
-      const h = harness();
-      await expect(h.session.setBaseUrl(text)).rejects.toBeInstanceOf(ServiceAddressError);
-      expect(h.prefs.log).toEqual([]);
-      expect(h.session.api.baseUrl).toBe(defaultBaseUrl);
-    },
-  );
+  it.each([
+    'http://10.0.0.1/app',
+    'javascript:alert(1)',
+    '',
+    'https://me:secret@self.example.test/app',
+    'https://self.example.test/app?x=1',
+    'https://self.example.test/app#x',
+  ])('setBaseUrl refuses %j before storing it', async (text) => {
+    const h = harness();
+    await expect(h.session.setBaseUrl(text)).rejects.toBeInstanceOf(ServiceAddressError);
+    expect(h.prefs.log).toEqual([]);
+    expect(h.session.api.baseUrl).toBe(defaultBaseUrl);
+  });
 
   it('reads and saves the client id, swallowing store failures', async () => {
     const h = harness();

@@ -18,12 +18,17 @@ import {
   clientIdKey,
   lastVerifiedUserIdKey,
   sendQueueKeyPrefix,
+  sendQueueUnreadableKeyPrefix,
   tokenKey,
 } from './storage-keys.ts';
 import { consoleLog } from '../core/log.ts';
 
 /** Per-thread keys the wipe removes. */
-const wipedKeyPrefixes = [sendQueueKeyPrefix, chatSnapshotKeyPrefix] as const;
+const wipedKeyPrefixes = [
+  sendQueueKeyPrefix,
+  sendQueueUnreadableKeyPrefix,
+  chatSnapshotKeyPrefix,
+] as const;
 
 /** Delay of the account retry after a restore that could not reach the service. */
 export const restoreRetryMs = 8000;

@@ -34,6 +34,8 @@ export const chatFontSizePrefKey = 'chat_font_size';
 
 /** Each thread's send queue: this prefix and the thread id. */
 export const sendQueueKeyPrefix = 'quor.sendQueue.';
+/** What a thread's stored queue held that could not be read: this prefix and the thread id. */
+export const sendQueueUnreadableKeyPrefix = 'quor.sendQueueUnreadable.';
 /** Chat snapshots of an older release: never written, only removed. */
 export const chatSnapshotKeyPrefix = 'quor.chatSnapshot.';
 /** Each capability switch: this prefix and the capability id. */
@@ -58,6 +60,7 @@ export const storageKeys = {
   ],
   prefPrefixes: [
     sendQueueKeyPrefix,
+    sendQueueUnreadableKeyPrefix,
     chatSnapshotKeyPrefix,
     capabilityPrefPrefix,
     fileListSnapshotPrefix,

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../api/envelope.ts';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { ThreadModel } from '../api/records-chat.ts';
-import type { CacheStore } from '../cache/cache-store.ts';
+import type { CacheStoreApi } from '../cache/cache-store.ts';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../core/clock.ts';
 import { Disposables } from '../core/disposables.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -22,7 +22,7 @@ function readThreads(list: readonly unknown[]): ThreadModel[] {
  */
 export class ThreadsState extends Notifier {
   readonly session: SessionState;
-  readonly cache: CacheStore;
+  readonly cache: CacheStoreApi;
   private _threads: readonly ThreadModel[] = [];
   private _timer: TimerHandle | null = null;
   private _refreshSeq = 0;
@@ -30,7 +30,7 @@ export class ThreadsState extends Notifier {
   private readonly _scheduler: Scheduler;
   private readonly _disposables = new Disposables();
 
-  constructor(session: SessionState, cache: CacheStore, scheduler: Scheduler = systemScheduler) {
+  constructor(session: SessionState, cache: CacheStoreApi, scheduler: Scheduler = systemScheduler) {
     super();
     this.session = session;
     this.cache = cache;

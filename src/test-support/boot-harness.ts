@@ -186,13 +186,15 @@ export class BootHarness {
       },
       createCache: () => {
         this.steps.push('cache');
-        const database = new AppDatabase({
-          engine: new InProcessSqlEngine(),
-          supportDirectory: async () => '/support',
-        });
-        const cacheStore = new CacheStore(database);
-        this.cache = { database, cacheStore, clear: () => cacheStore.clearAll() };
-        return this.cache;
+        const cacheStore = new CacheStore(
+          new AppDatabase({
+            engine: new InProcessSqlEngine(),
+            supportDirectory: async () => '/support',
+          }),
+        );
+        const cache = { cacheStore, clear: () => cacheStore.clearAll() };
+        this.cache = cache;
+        return cache;
       },
       cookieClearer: async () => {
         this.cookieClears++;

@@ -1,43 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+// The icons of the screens behind sign-in.
+import { stroke, Svg, type IconProps } from './icon-svg.tsx';
 
-// The interface's own small icon set, drawn on a 24 grid in the current text colour.
-
-export interface IconProps {
-  size?: number;
-  filled?: boolean;
-  className?: string;
-  style?: CSSProperties;
-}
-
-/** The frame of every icon of the set (other icon files build on it). */
-export function Svg({
-  size = 24,
-  className,
-  style,
-  children,
-}: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      className={className}
-      style={style}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-export const stroke = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.8,
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
+export type { IconProps } from './icon-svg.tsx';
 
 export function BackIcon(props: IconProps) {
   return (
@@ -154,33 +118,6 @@ export function SettingsIcon(props: IconProps) {
           <circle cx="12" cy="12" r="3.2" {...stroke} strokeWidth={1.6} />
         </>
       )}
-    </Svg>
-  );
-}
-
-export function MailIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <rect x="3" y="5" width="18" height="14" rx="3" {...stroke} />
-      <path d="m4 7.5 8 5.5 8-5.5" {...stroke} />
-    </Svg>
-  );
-}
-
-export function PhoneIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <rect x="6.5" y="2.8" width="11" height="18.4" rx="2.6" {...stroke} />
-      <path d="M10.5 17.8h3" {...stroke} />
-    </Svg>
-  );
-}
-
-export function LockIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" {...stroke} />
-      <path d="M8 10.5V7.8a4 4 0 0 1 8 0v2.7" {...stroke} />
     </Svg>
   );
 }

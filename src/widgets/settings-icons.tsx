@@ -1,4 +1,4 @@
-import { Svg, stroke, type IconProps } from './icons.tsx';
+import { Svg, stroke, type IconProps } from './icon-svg.tsx';
 
 // The icons of the settings rows and the account pages, drawn like the rest of the set.
 

@@ -1,7 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import axe from 'axe-core';
 import { page, userEvent } from 'vitest/browser';
 import xlsxUrl from '../xlsx/fixtures/libreoffice.xlsx?url';
 import xlsUrl from '../excel2003/fixtures/sheets.xls?url';
@@ -12,6 +11,7 @@ import {
 } from '../data/spreadsheet-decode-client.ts';
 import { LocaleController } from '../l10n/locale-controller.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
+import { seriousAxeViolations } from '../test-support/axe-check.ts';
 import { gridData, xlsxFile } from '../test-support/xlsx-writer.ts';
 import { buildQuorDark, buildQuorLight, themeCssVariables } from '../theme/colors.ts';
 import { LocaleProvider } from './locale-context.tsx';
@@ -73,11 +73,7 @@ afterEach(() => {
 
 /** axe-core finds no serious or critical violation, and every chip takes taps over 44 x 44 px. */
 async function expectAccessible(): Promise<void> {
-  const results = await axe.run(document.body);
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
+  expect(await seriousAxeViolations()).toEqual([]);
   for (const tab of screen.queryAllByRole('tab')) {
     const r = tab.getBoundingClientRect();
     expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);

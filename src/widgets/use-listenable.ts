@@ -16,6 +16,8 @@ export function useListenable<T extends Notifier>(obj: T | null): T | null {
     },
     [obj],
   );
-  useSyncExternalStore(subscribe, () => obj?.version ?? 0);
+  const version = (): number => obj?.version ?? 0;
+  // The same snapshot on the server, where the build renders the splash index.html paints.
+  useSyncExternalStore(subscribe, version, version);
   return obj;
 }

@@ -1,19 +1,19 @@
 // The JavaScript the first screen loads: the entry chunk of the built app and every chunk it
-// imports statically, gzip-compressed. Lazily loaded parts (previews, PDF, spreadsheets, the
-// voice encoder, the cache database's worker, every WASM module) must stay out of that graph;
-// the bench fails when one of them leaks in.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, posix, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// imports statically, gzip-compressed. Lazily loaded parts (the screens behind sign-in, the cache
+// store with its query builder, previews, PDF, spreadsheets, the voice encoder, the cache
+// database's worker, every WASM module) must stay out of that graph; the bench fails when one of
+// them leaks in.
+import { readFileSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+import { builtApp } from './built-app.ts';
 
 /** Text that only the lazily loaded parts carry. */
 const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   { what: 'the SQLite engine', pattern: /opfs-sahpool|sqlite3InitModule/ },
+  { what: 'the SQL query builder', pattern: /kysely[.:]/ },
+  { what: 'the cache store', pattern: /NOT IN \(SELECT id FROM cached_messages/ },
+  { what: 'the screens behind sign-in', pattern: /\bhome-tab\b/ },
   { what: 'the Opus encoder', pattern: /opus_encoder_create/ },
   { what: 'the XLS reader', pattern: /Not a valid OLE2 compound document/ },
   {
@@ -22,33 +22,6 @@ const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   },
   { what: 'a WASM module', pattern: /\.wasm\b/ },
 ];
-
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-/** dist/ when it was built after every input changed; otherwise a fresh build in a temporary folder. */
-function builtApp(): { dir: string; cleanup: () => void } {
-  const dist = join(root, 'dist');
-  const inputs = ['src', 'index.html', 'vite.config.ts', 'package-lock.json']
-    .map((p) => join(root, p))
-    .filter(existsSync);
-  const newestInput = Math.max(...inputs.map(newestMtime));
-  const builtAt = existsSync(join(dist, 'index.html'))
-    ? statSync(join(dist, 'index.html')).mtimeMs
-    : 0;
-  if (builtAt >= newestInput) return { dir: dist, cleanup: () => {} };
-  const dir = mkdtempSync(join(tmpdir(), 'quor-bundle-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 // `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import(…)`.
 const staticImport =

@@ -7,7 +7,7 @@ import {
   rangeEnd,
   splitPath,
 } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 
 /** The plugin calls this store uses (tests hand in a fake). */
@@ -40,10 +40,10 @@ const maxOffset = 2 ** 31 - 1;
 
 /**
  * Files through `@capacitor/filesystem` in the app's data folder (application support) and its
- * cache folder (temporary). Bytes cross the bridge as base64, at most `CHUNK_BYTES` per call:
- * reads take ranges by offset and length, writes go out as one write and appends. A write whose
- * appends fail is removed rather than left half written (the old content is gone by then), so a
- * large write is not atomic. A rename onto
+ * cache folder (temporary). Bytes cross the bridge as base64, at most `bridgeChunkBytes` per
+ * call: reads take ranges by offset and length, writes go out as one write and appends. A write
+ * whose appends fail is removed rather than left half written (the old content is gone by then),
+ * so a large write is not atomic. A rename onto
  * an existing file deletes that file first, so it is not atomic. Offsets past 2 GiB are refused.
  */
 export class CapacitorFileStore implements FileStore {
@@ -99,27 +99,69 @@ export class CapacitorFileStore implements FileStore {
 
   write(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
     return guardFileOperation(path, async () => {
+      const writer = await this.openWrite(root, path);
+      await writer.append(bytes);
+      await writer.close();
+    });
+  }
+
+  /**
+   * The first slice goes out as a write (so a failure there keeps the old file), the rest as
+   * appends; the path holds the part written so far. A failed append removes the file.
+   */
+  openWrite(root: FileRoot, path: string): Promise<FileWriter> {
+    return guardFileOperation(path, async () => {
       const names = splitPath(path);
       const directory = directories[root];
       if ((await this._stat(root, path))?.isDirectory) {
         throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
       }
-      const first = bytes.subarray(0, this._chunk);
-      try {
-        await this._fs.writeFile({ path, directory, data: bytesToBase64(first), recursive: true });
-      } catch (e) {
-        await this._throwIfFileInTheWay(root, names, path);
-        throw e;
-      }
-      try {
-        for (let pos = first.length; pos < bytes.length; pos += this._chunk) {
-          const data = bytesToBase64(bytes.subarray(pos, pos + this._chunk));
+      let state: 'new' | 'started' | 'over' = 'new';
+      const remove = () => this._fs.deleteFile({ path, directory }).catch(() => undefined);
+      const send = async (slice: Uint8Array): Promise<void> => {
+        const data = bytesToBase64(slice);
+        if (state === 'started') {
           await this._fs.appendFile({ path, directory, data });
+          return;
         }
-      } catch (e) {
-        await this._fs.deleteFile({ path, directory }).catch(() => undefined);
-        throw e;
-      }
+        try {
+          await this._fs.writeFile({ path, directory, data, recursive: true });
+        } catch (e) {
+          await this._throwIfFileInTheWay(root, names, path);
+          throw e;
+        }
+        state = 'started';
+      };
+      const step = (body: () => Promise<void>): Promise<void> =>
+        guardFileOperation(path, async () => {
+          if (state === 'over') throw new FileStoreError('failed', `The write of ${path} is over`);
+          const started = state === 'started';
+          try {
+            await body();
+          } catch (e) {
+            // A failed first write keeps the old file; after that, part of the new one is there.
+            if (started || state === 'started') await remove();
+            state = 'over';
+            throw e;
+          }
+        });
+      return {
+        append: (bytes) =>
+          step(async () => {
+            for (let pos = 0; pos < bytes.length; pos += this._chunk) {
+              await send(bytes.subarray(pos, pos + this._chunk));
+            }
+          }),
+        close: () =>
+          step(async () => {
+            if (state === 'new') await send(new Uint8Array(0));
+            state = 'over';
+          }),
+        abort: async () => {
+          if (state === 'started') await remove();
+          state = 'over';
+        },
+      };
     });
   }
 

@@ -112,6 +112,25 @@ describe('CapacitorFileStore', () => {
     ]);
   });
 
+  it('streams slices out in bridge-sized calls and removes the file of an abort', async () => {
+    const fs = new FakeFilesystem();
+    const files = new CapacitorFileStore(fs, 4);
+    const writer = await files.openWrite('temp', 'quor_file_cache/k');
+    await writer.append(data.subarray(0, 6));
+    await writer.append(data.subarray(6));
+    await writer.close();
+    expect(fs.calls.filter((c) => !c.startsWith('stat'))).toEqual([
+      'writeFile CACHE quor_file_cache/k',
+      'appendFile CACHE quor_file_cache/k',
+      'appendFile CACHE quor_file_cache/k',
+    ]);
+    expect(await files.read('temp', 'quor_file_cache/k')).toEqual(data);
+    const aborted = await files.openWrite('temp', 'part');
+    await aborted.append(data);
+    await aborted.abort();
+    expect(await files.stat('temp', 'part')).toBeNull();
+  });
+
   it('removes a file whose append failed instead of leaving part of it', async () => {
     const fs = new FakeFilesystem();
     const files = new CapacitorFileStore(fs, 4);

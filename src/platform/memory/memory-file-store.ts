@@ -1,7 +1,9 @@
+import { concatBytes } from '../../core/bytes.ts';
 import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
 
-export type FileOp = 'stat' | 'read' | 'write' | 'rename' | 'delete' | 'mkdir' | 'list';
+export type FileOp =
+  'stat' | 'read' | 'write' | 'openWrite' | 'append' | 'rename' | 'delete' | 'mkdir' | 'list';
 
 interface FileNode {
   kind: 'file';
@@ -65,6 +67,50 @@ export class MemoryFileStore implements FileStore {
     }
     // A copy, so the caller's later changes to its buffer do not reach the stored file.
     parent.entries.set(name, { kind: 'file', bytes: bytes.slice(), modifiedMs: this._now() });
+  }
+
+  /** The file takes its new bytes at `close`, as OPFS does; appends log their sizes. */
+  async openWrite(root: FileRoot, path: string): Promise<FileWriter> {
+    this._enter('openWrite', root, path);
+    const names = splitPath(path);
+    const name = names.pop() as string;
+    if (this._makeDirs(root, names, path).entries.get(name)?.kind === 'dir') {
+      throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+    }
+    const parts: Uint8Array[] = [];
+    let open = true;
+    const usable = (): void => {
+      if (!open) throw new FileStoreError('failed', `The write of ${path} is over`);
+    };
+    return {
+      append: async (bytes) => {
+        usable();
+        const err = this.failWith?.('append', root, path);
+        if (err) {
+          open = false;
+          throw err;
+        }
+        this.log.push(`append ${root} ${path} ${bytes.length}`);
+        parts.push(bytes.slice());
+      },
+      close: async () => {
+        usable();
+        open = false;
+        // The folder may have gone meanwhile; a real file system would keep the open file.
+        const parent = this._makeDirs(root, names, path);
+        if (parent.entries.get(name)?.kind === 'dir') {
+          throw new FileStoreError('isADirectory', `A folder is in the way: ${path}`);
+        }
+        parent.entries.set(name, {
+          kind: 'file',
+          bytes: concatBytes(parts),
+          modifiedMs: this._now(),
+        });
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
   }
 
   async rename(root: FileRoot, from: string, to: string): Promise<void> {

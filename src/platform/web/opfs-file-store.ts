@@ -5,7 +5,7 @@ import {
   rangeEnd,
   splitPath,
 } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
 
 /** The two roots as top folders of the origin-private file system. */
 const rootFolders: Record<FileRoot, string> = { appSupport: 'support', temp: 'tmp' };
@@ -76,6 +76,41 @@ export class OpfsFileStore implements FileStore {
       const name = names.pop() as string;
       const parent = await this._makeDirs(root, names, path);
       await writeFile(parent, name, bytes as Uint8Array<ArrayBuffer>, path);
+    });
+  }
+
+  /** Appends go to the stream's swap file; the file takes them only when the writer closes. */
+  openWrite(root: FileRoot, path: string): Promise<FileWriter> {
+    return guardFileOperation(path, async () => {
+      const names = splitPath(path);
+      const name = names.pop() as string;
+      const parent = await this._makeDirs(root, names, path);
+      const stream = await openStream(parent, name, path);
+      let open = true;
+      const step = (body: () => Promise<void>): Promise<void> =>
+        guardFileOperation(path, async () => {
+          if (!open) throw new FileStoreError('failed', `The write of ${path} is over`);
+          try {
+            await body();
+          } catch (e) {
+            open = false;
+            await stream.abort();
+            throw e;
+          }
+        });
+      return {
+        append: (bytes) => step(() => stream.write(bytes as Uint8Array<ArrayBuffer>)),
+        close: () =>
+          step(async () => {
+            await stream.close();
+            open = false;
+          }),
+        abort: async () => {
+          if (!open) return;
+          open = false;
+          await stream.abort();
+        },
+      };
     });
   }
 
@@ -196,12 +231,18 @@ export function openOpfsFileStore(base?: FileSystemDirectoryHandle): Promise<Opf
   return OpfsFileStore.open(base);
 }
 
-async function writeFile(
+interface OpenStream {
+  write(data: Uint8Array<ArrayBuffer> | Blob): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written, and a file this stream created; never fails. */
+  abort(): Promise<void>;
+}
+
+async function openStream(
   dir: FileSystemDirectoryHandle,
   name: string,
-  data: Uint8Array<ArrayBuffer> | Blob,
   path: string,
-): Promise<void> {
+): Promise<OpenStream> {
   let existed = true;
   let handle: FileSystemFileHandle;
   try {
@@ -215,13 +256,29 @@ async function writeFile(
     handle = await dir.getFileHandle(name, { create: true });
   }
   const stream = await handle.createWritable();
+  return {
+    write: (data) => stream.write(data),
+    close: () => stream.close(),
+    abort: async () => {
+      await stream.abort().catch(() => undefined);
+      // A failed first write must not leave an empty file behind.
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    },
+  };
+}
+
+async function writeFile(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  data: Uint8Array<ArrayBuffer> | Blob,
+  path: string,
+): Promise<void> {
+  const stream = await openStream(dir, name, path);
   try {
     await stream.write(data);
     await stream.close();
   } catch (e) {
-    await stream.abort().catch(() => undefined);
-    // A failed first write must not leave an empty file behind.
-    if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    await stream.abort();
     throw e;
   }
 }

@@ -99,6 +99,60 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
       });
     });
 
+    describe('streamed write', () => {
+      it('writes the slices in order, with missing parent folders, replacing the old file', async () => {
+        const files = await open();
+        await files.write('temp', 'quor_file_cache/k.bin', bytes(9, 9));
+        const writer = await files.openWrite('temp', 'quor_file_cache/k.bin');
+        const slice = bytes(0, 1, 2);
+        await writer.append(slice);
+        slice[0] = 99;
+        await writer.append(new Uint8Array(0));
+        await writer.append(ten.subarray(3));
+        await writer.close();
+        expect(await files.read('temp', 'quor_file_cache/k.bin')).toEqual(ten);
+        const fresh = await files.openWrite('appSupport', 'pending_uploads/a/b.bin');
+        await fresh.append(bytes(5));
+        await fresh.close();
+        expect(await files.read('appSupport', 'pending_uploads/a/b.bin')).toEqual(bytes(5));
+      });
+
+      it('closes without appends to an empty file', async () => {
+        const files = await open();
+        const writer = await files.openWrite('temp', 'empty');
+        await writer.close();
+        expect(await files.stat('temp', 'empty')).toMatchObject({ size: 0, isDirectory: false });
+      });
+
+      it('leaves no new file after an abort, and refuses appends once over', async () => {
+        const files = await open();
+        const writer = await files.openWrite('temp', 'd/part');
+        await writer.append(ten);
+        await writer.abort();
+        await writer.abort();
+        expect(await files.stat('temp', 'd/part')).toBeNull();
+        await expectCode(writer.append(ten), 'failed');
+        const done = await files.openWrite('temp', 'd/done');
+        await done.close();
+        await expectCode(done.append(ten), 'failed');
+        expect(await files.read('temp', 'd/done')).toEqual(new Uint8Array(0));
+      });
+
+      it('fails over a folder or under a file, when opening or at the first slice', async () => {
+        const files = await open();
+        await files.mkdir('temp', 'dir');
+        await files.write('temp', 'file', bytes(1));
+        const streamed = async (path: string) => {
+          const writer = await files.openWrite('temp', path);
+          await writer.append(bytes(2));
+          await writer.close();
+        };
+        await expectCode(streamed('dir'), 'isADirectory');
+        await expectCode(streamed('file/under'), 'notADirectory');
+        expect(await files.read('temp', 'file')).toEqual(bytes(1));
+      });
+    });
+
     describe('stat and list', () => {
       it('describes files and folders, and the root', async () => {
         const files = await open();
@@ -229,6 +283,7 @@ export function describeFileStoreContract(name: string, open: () => Promise<File
           files.stat('temp', path),
           files.read('temp', path),
           files.write('temp', path, bytes(1)),
+          files.openWrite('temp', path),
           files.mkdir('temp', path),
           files.delete('temp', path),
           files.list('temp', path),

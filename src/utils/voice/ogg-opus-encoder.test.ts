@@ -65,6 +65,11 @@ describe('Ogg Opus file layout', () => {
     const encoder = new _OpusNativeEncoder(await loadOpusWasmFromDisk());
     encoder.setBitrate(24000);
     expect(encoder.lookahead()).toBe(104);
+    expect(encoder.settings()).toEqual({
+      application: 2048,
+      bitrate: 24000,
+      complexity: expect.any(Number) as unknown,
+    });
     encoder.dispose();
     const file = await encodePcmToOpusOggInProcess(new Uint8Array(640));
     expect(splitOggPages(file)[0]).toEqual(headPagePreskip312);
@@ -239,6 +244,7 @@ describe('native encoder', () => {
     ['encode', (e: _OpusNativeEncoder) => e.encode(new Int16Array(320))],
     ['setBitrate', (e: _OpusNativeEncoder) => e.setBitrate(24000)],
     ['lookahead', (e: _OpusNativeEncoder) => e.lookahead()],
+    ['settings', (e: _OpusNativeEncoder) => e.settings()],
   ])('refuses %s after dispose', async (_, use) => {
     const encoder = new _OpusNativeEncoder(await loadOpusWasmFromDisk());
     encoder.dispose();

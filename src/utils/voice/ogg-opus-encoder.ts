@@ -19,12 +19,18 @@ export const oggSerial = 1919907185;
 export const vendorString = 'Quor';
 
 const opusApplicationVoip = 2048;
+const opusGetApplicationRequest = 4001;
 const opusSetBitrateRequest = 4002;
+const opusGetBitrateRequest = 4003;
+const opusGetComplexityRequest = 4011;
 const opusGetLookaheadRequest = 4027;
 const opusAllocFail = -7;
 const maxPacketBytes = 4000;
 
 const headerFirstPage = 2;
+// PCM files and wasm memory are little-endian; typed arrays use the host's order.
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 const headerLastPage = 4;
 
 export const pcmInvalidMessage = 'PCM16 audio is empty or truncated';
@@ -32,6 +38,12 @@ export const pcmInvalidMessage = 'PCM16 audio is empty or truncated';
 /** Throws the format error for PCM that is empty or ends in half a sample. */
 export function requireWholePcm(pcm: Uint8Array): void {
   if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) throw new FormatError(pcmInvalidMessage);
+}
+
+export interface OpusEncoderSettings {
+  readonly application: number;
+  readonly bitrate: number;
+  readonly complexity: number;
 }
 
 /** One libopus encoder state (16 kHz, mono, VoIP) inside a libopus instance; one per encoding. */
@@ -58,10 +70,16 @@ export class _OpusNativeEncoder {
 
   /** The encoder's delay in 16 kHz samples. */
   lookahead(): number {
-    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), opusGetLookaheadRequest);
-    // The get form hands back the value, so only a negative one can signal a failure.
-    if (value < 0) this._check(value);
-    return value;
+    return this._get(opusGetLookaheadRequest);
+  }
+
+  /** What the library reports it encodes with; the benchmark sets its native reference from it. */
+  settings(): OpusEncoderSettings {
+    return {
+      application: this._get(opusGetApplicationRequest),
+      bitrate: this._get(opusGetBitrateRequest),
+      complexity: this._get(opusGetComplexityRequest),
+    };
   }
 
   /** Encodes one frame of samples into one Opus packet. */
@@ -73,9 +91,14 @@ export class _OpusNativeEncoder {
     const output = opus.malloc(maxPacketBytes);
     try {
       if (input === 0 || output === 0) throw new StateError(`Opus encode failed: ${opusAllocFail}`);
-      // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is little-endian.
-      const view = new DataView(opus.memory.buffer, input, inputBytes);
-      for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
+      // Memory may have grown during malloc, so the view is taken afterwards; wasm memory is
+      // little-endian, so on a little-endian host the samples go across in one copy.
+      if (littleEndianHost) {
+        new Int16Array(opus.memory.buffer, input, frame.length).set(frame);
+      } else {
+        const view = new DataView(opus.memory.buffer, input, inputBytes);
+        for (let i = 0; i < frame.length; i++) view.setInt16(i * 2, frame[i]!, true);
+      }
       const length = opus.opus_encode(state, input, frame.length, output, maxPacketBytes);
       if (length < 0) throw new StateError(`Opus encode failed: ${length}`);
       return new Uint8Array(opus.memory.buffer, output, length).slice();
@@ -90,6 +113,13 @@ export class _OpusNativeEncoder {
     if (this._state === null) return;
     this._opus.free(this._state);
     this._state = null;
+  }
+
+  private _get(request: number): number {
+    const value = this._opus.opus_encoder_ctl_get(this._requireEncoder(), request);
+    // The get form hands back the value, so only a negative one can signal a failure.
+    if (value < 0) this._check(value);
+    return value;
   }
 
   private _check(code: number): void {
@@ -112,11 +142,16 @@ export function _encodePcmToOpusOgg(pcm: Uint8Array, opus: OpusExports): Uint8Ar
     encoder.setBitrate(bitrate);
     const source = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
     const frame = new Int16Array(frameSamples);
+    const frameView = new Uint8Array(frame.buffer);
     const packets: Uint8Array[] = [];
     for (let offset = 0; offset < pcm.byteLength; offset += frameBytes) {
-      frame.fill(0);
       const samples = Math.min(frameSamples, Math.floor((pcm.byteLength - offset) / 2));
-      for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
+      if (samples < frameSamples) frame.fill(0);
+      if (littleEndianHost) {
+        frameView.set(pcm.subarray(offset, offset + samples * 2));
+      } else {
+        for (let i = 0; i < samples; i++) frame[i] = source.getInt16(offset + i * 2, true);
+      }
       packets.push(encoder.encode(frame));
     }
     if (packets.length === 0) throw new FormatError('No Opus packet encoded');

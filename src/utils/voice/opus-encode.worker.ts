@@ -3,7 +3,7 @@
 import { expose, transfer } from 'comlink';
 import simdUrl from '@evan/opus/wasm/simd.wasm?url';
 import plainUrl from '@evan/opus/wasm/opus.wasm?url';
-import { _encodePcmToOpusOgg } from './ogg-opus-encoder.ts';
+import { _encodePcmToOpusOgg, frameBytes } from './ogg-opus-encoder.ts';
 import { instantiateOpusWasm, type OpusExports } from './opus-wasm.ts';
 
 let _opus: Promise<OpusExports> | undefined;
@@ -16,12 +16,21 @@ async function loadAsset(url: string): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
+function opus(): Promise<OpusExports> {
+  _opus ??= loadAsset(simdUrl).then((simd) => instantiateOpusWasm(simd, () => loadAsset(plainUrl)));
+  return _opus;
+}
+
 const api = {
+  /**
+   * Gets ready ahead of the encoding, while the user records: loads libopus and encodes one
+   * silent frame, so the engine has compiled the encoder's code before the real frames come.
+   */
+  async load(): Promise<void> {
+    _encodePcmToOpusOgg(new Uint8Array(frameBytes), await opus());
+  },
   async encode(pcm: Uint8Array): Promise<Uint8Array> {
-    _opus ??= loadAsset(simdUrl).then((simd) =>
-      instantiateOpusWasm(simd, () => loadAsset(plainUrl)),
-    );
-    const ogg = _encodePcmToOpusOgg(pcm, await _opus);
+    const ogg = _encodePcmToOpusOgg(pcm, await opus());
     return transfer(ogg, [ogg.buffer]);
   },
 };

@@ -1,0 +1,13 @@
+// Whether the app runs inside the Android shell. The shell's bridge defines window.Capacitor before
+// any page script runs; reading it here keeps @capacitor/core (and its web fallbacks) out of the
+// browser's first screen: only the shell's own code, loaded inside it, imports the package.
+
+interface CapacitorBridge {
+  isNativePlatform?: () => boolean;
+}
+
+/** The same answer as `Capacitor.isNativePlatform()` of @capacitor/core. */
+export function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: CapacitorBridge }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
