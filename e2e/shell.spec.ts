@@ -5,7 +5,10 @@ import {
   landed,
   resetService,
   setOutage,
+  signInByEmail,
   tabs,
+  zhSignIn as zh,
+  enSignIn as en,
 } from './support.ts';
 
 // The app shell against the local service: splash, sign-in, home tabs, sign-out, offline entry.
@@ -20,26 +23,6 @@ test.use({
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
-
-async function signInByEmail(
-  page: Page,
-  labels: { email: string; password: string; button: string; action: string },
-) {
-  await page.getByRole('button', { name: labels.button }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByRole('textbox', { name: labels.email }).fill(demo.email);
-  await sheet.getByLabel(labels.password).fill(demo.password);
-  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
-  await expect(tabs(page)).toHaveCount(4);
-}
-
-const zh = { email: '邮箱', password: '密码', button: '使用邮箱继续', action: '登录' };
-const en = {
-  email: 'Email',
-  password: 'Password',
-  button: 'Continue with Email',
-  action: 'Log in',
-};
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
@@ -199,12 +182,19 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await expect(sheet.getByRole('alert')).toHaveCount(0);
   await landed(page, info, '11-phone-code-sent');
 
+  // Real time flowed during the checks above; from here only the test moves the clock.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+  const left = Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0]);
+  expect(left).toBeGreaterThan(2);
   await page.clock.runFor(1000);
-  await expect(countdown).toHaveText('59 秒后重发');
-  await page.clock.runFor(58_000);
+  await expect(countdown).toHaveText(`${left - 1} 秒后重发`);
+  await page.clock.runFor((left - 2) * 1000);
   await expect(countdown).toHaveText('1 秒后重发');
   await page.clock.runFor(1000);
   await expect(send).toBeEnabled();
+  // The page checks below run on timers of their own.
+  await page.clock.resume();
   await landed(page, info, '12-phone-resend-ready');
 
   await code.fill(demo.code);

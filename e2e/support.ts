@@ -10,6 +10,42 @@ export const demo = {
   code: '246810',
 };
 
+/** The labels of the e-mail sign-in in each language. */
+export interface SignInLabels {
+  email: string;
+  password: string;
+  button: string;
+  action: string;
+}
+
+export const zhSignIn: SignInLabels = {
+  email: '邮箱',
+  password: '密码',
+  button: '使用邮箱继续',
+  action: '登录',
+};
+
+export const enSignIn: SignInLabels = {
+  email: 'Email',
+  password: 'Password',
+  button: 'Continue with Email',
+  action: 'Log in',
+};
+
+/** Signs in on the sign-in options shown now, by e-mail; waits for the home page's tabs. */
+export async function signInByEmail(
+  page: Page,
+  labels: SignInLabels,
+  account: { email: string; password: string } = demo,
+): Promise<void> {
+  await page.getByRole('button', { name: labels.button }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('textbox', { name: labels.email }).fill(account.email);
+  await sheet.getByLabel(labels.password).fill(account.password);
+  await sheet.getByRole('button', { name: labels.action, exact: true }).click();
+  await expect(tabs(page)).toHaveCount(4);
+}
+
 export async function resetService(request: APIRequestContext): Promise<void> {
   expect((await request.post('/__test/reset')).ok()).toBe(true);
 }
@@ -46,7 +82,7 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 }
 
 /**
- * Every visible control takes taps 22 px around its centre: sampled on the edges of the 44 by 44
+ * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it.
  */
@@ -60,6 +96,28 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // Only what can be tapped where it is: a control scrolled partly out of its list (or out
+      // of the screen) is tapped once it has been scrolled in.
+      let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, c.left),
+          top: Math.max(clip.top, c.top),
+          right: Math.min(clip.right, c.right),
+          bottom: Math.min(clip.bottom, c.bottom),
+        };
+      }
+      const e = 0.5;
+      if (
+        r.left < clip.left - e ||
+        r.top < clip.top - e ||
+        r.right > clip.right + e ||
+        r.bottom > clip.bottom + e
+      )
+        continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       const h = 22 - 0.5;

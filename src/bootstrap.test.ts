@@ -222,7 +222,7 @@ describe('current plan tier of the subscription answer', () => {
 });
 
 describe('local-data-cleared hook', () => {
-  it('empties the cache, resets the switches, forgets the call ids and clears the cookies at sign-out', async () => {
+  it('empties the cache, resets the switches, forgets the call ids, clears the cookies and the pictures at sign-out', async () => {
     const h = new BootHarness({ prefs: { 'cap.camera.capture': true, 'cap.location.get': false } });
     const app = await h.boot();
     const order: string[] = [];
@@ -236,9 +236,15 @@ describe('local-data-cleared hook', () => {
     });
     await app.session.login('demo@quor.test', 'demo-pass-2026');
     app.callIds.record('c1', CallResult.success(null));
+    await h.images.put('https://cloud.example.test/app/store-assets/a.png', {
+      bytes: new Uint8Array([1]),
+      mime: 'image/png',
+      storedAtMs: 0,
+    });
 
     await app.session.logout();
     expect(order).toEqual(['cache', 'capabilities']);
+    expect(h.images.keys).toEqual([]);
     expect(app.capabilities.isEnabled('camera.capture')).toBe(false);
     expect(app.capabilities.isEnabled('location.get')).toBe(true);
     expect(app.callIds.length).toBe(0);

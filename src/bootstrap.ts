@@ -7,6 +7,7 @@ import { ChannelClient, ChannelStatusHolder } from './channel/channel-client.ts'
 import { DistributionConfig, PaymentChannelPolicy } from './config/distribution.ts';
 import type { Clock, Scheduler } from './core/clock.ts';
 import { FileCache } from './data/file-cache.ts';
+import { ServiceImages } from './data/service-images.ts';
 import { clearPreviewTempFiles, configurePreviewTempStore } from './data/preview-temp-store.ts';
 import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer } from './desktop/embedded-web.ts';
 import { consoleLog, type Log } from './core/log.ts';
@@ -22,6 +23,7 @@ import type {
   DeviceServices,
   HostChannel,
   HttpTransport,
+  ImageCacheStore,
   Preferences,
 } from './platform/ports.ts';
 import type { DeviceStores } from './platform/stores.ts';
@@ -56,6 +58,8 @@ export interface BootPorts {
   createCache(): AppCache;
   /** Clears the embedded web views' cookies; null where there are none to clear. */
   cookieClearer: CookieClearer | null;
+  /** Keeps the service's pictures across runs; none where the platform has no such cache. */
+  imageCache?: ImageCacheStore | null;
   /** The first of the user's preferred locales. */
   platformLocale(): string;
   clock: Clock;
@@ -84,6 +88,8 @@ export interface QuorAppObjects {
   readonly locale: LocaleController;
   readonly fontScale: FontScaleController;
   readonly defaultBaseUrl: string;
+  /** The service's pictures, fetched with the token and cached; emptied at sign-out. */
+  readonly images: ServiceImages;
 }
 
 /**
@@ -210,6 +216,11 @@ export async function bootstrap(
   const cache = ports.createCache();
   const cacheStore = cache.cacheStore;
   setEmbeddedCookieClearer(ports.cookieClearer);
+  const images = new ServiceImages({
+    store: ports.imageCache ?? null,
+    clock,
+    transport: () => session.api.httpClient,
+  });
   session.onLocalCleared = async () => {
     await cacheStore.clearAll();
     await capabilities.resetToDefaults();
@@ -220,6 +231,8 @@ export async function bootstrap(
     } catch {
       // Leftover previews hold no account data the next user could reach.
     }
+    // Last, so a failure here still reaches the sign-out without skipping the steps above.
+    await images.clear();
   };
 
   const deviceServices = new RealDeviceServices(ports.deviceServices(), clock);
@@ -282,6 +295,7 @@ export async function bootstrap(
     locale,
     fontScale,
     defaultBaseUrl: ports.defaultBaseUrl,
+    images,
   };
   runApp(app);
 

@@ -8,15 +8,17 @@ import { AppServicesProvider, type ViewPlatform } from './pages/app-context.tsx'
 import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
+import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
-import { pickImageFile, reencodeImage } from './platform/web/web-images.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
+import { serviceImageCacheName } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -37,6 +39,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     deviceServices: () => new UnavailableDeviceServices(),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,
     scheduler: systemScheduler,
@@ -48,10 +51,10 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
-    pickImage: pickImageFile,
-    reencodeImage,
     clock: systemClock,
     scheduler: systemScheduler,
+    // The Android WebView opens the gallery for a file chooser of pictures.
+    imagePicker: new WebImagePicker(),
   };
   return { boot, view };
 }

@@ -69,6 +69,7 @@ export const zhStrings = {
   'common.back': '返回',
   'common.badAnswer': '服务返回的数据无法识别，请稍后重试',
   'common.comingSoon': '即将上线',
+  'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
   'agents.empty': '还没有 AI 员工\n点击 + 招聘一位',
@@ -384,6 +385,7 @@ export const zhStrings = {
   'skills.noActiveAgents': '暂无在职员工',
   'skills.filesIncluded': '包含文件（{n}）',
   'skills.description': '说明',
+  'skills.badAnswer': '服务器返回的技能数据无法识别',
 
   'recharge.wechat': '微信支付',
   'recharge.paddle': 'Paddle（银行卡）',
@@ -446,6 +448,7 @@ export const zhStrings = {
   'recruit.recruitTitle': '招聘{title}',
   'recruit.nameHint': '给 Ta 起个名字',
   'recruit.hire': '招聘',
+  'recruit.changeAvatar': '更换头像',
 
   'cap.needPermission': '需要{label}权限',
   'cap.needPermissionBody':
@@ -676,6 +679,7 @@ export const enStrings = {
   'common.back': 'Back',
   'common.badAnswer': 'The service sent data the app cannot read. Please try again later',
   'common.comingSoon': 'Coming soon',
+  'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
   'agents.empty': 'No AI employees yet\nTap + to recruit one',
@@ -1000,6 +1004,7 @@ export const enStrings = {
   'skills.noActiveAgents': 'No active employees',
   'skills.filesIncluded': 'Included files ({n})',
   'skills.description': 'Description',
+  'skills.badAnswer': 'The service sent skill data the app cannot read',
 
   'recharge.wechat': 'WeChat Pay',
   'recharge.paddle': 'Paddle (bank card)',
@@ -1070,6 +1075,7 @@ export const enStrings = {
   'recruit.recruitTitle': 'Recruit {title}',
   'recruit.nameHint': 'Give them a name',
   'recruit.hire': 'Recruit',
+  'recruit.changeAvatar': 'Change avatar',
 
   'cap.needPermission': '{label} permission required',
   'cap.needPermissionBody':

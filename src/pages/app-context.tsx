@@ -9,7 +9,6 @@ import type {
   ExternalUrlOpener,
   HostChannel,
   ImagePicker,
-  ImageReencoder,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -23,11 +22,10 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
-  /** The photo library's picker of one image (the profile's avatar). */
-  pickImage: ImagePicker;
-  reencodeImage: ImageReencoder;
   clock: Clock;
   scheduler: Scheduler;
+  /** Pictures from the photo library (avatars). */
+  imagePicker: ImagePicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */

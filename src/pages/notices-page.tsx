@@ -54,7 +54,7 @@ function NoticeList({ state }: { state: NoticesState }) {
     overscan: 4,
   });
   return (
-    <PullToRefresh ref={scroller} className="notices-list" onRefresh={() => state.load()}>
+    <PullToRefresh scrollRef={scroller} className="notices-list" onRefresh={() => state.load()}>
       <div role="list" style={{ height: rows.getTotalSize(), position: 'relative' }}>
         {rows.getVirtualItems().map((item) => {
           const notice = notices[item.index]!;

@@ -45,8 +45,8 @@ export function ProfilePage() {
   const account = useListenable(session).account;
   const mounted = useMounted();
   const state = useSectionState(
-    () => new ProfileState(session, platform, tr),
-    [session, platform],
+    () => new ProfileState(session, platform.imagePicker, tr),
+    [session, platform.imagePicker],
     (s) => s.loadProfile(),
   );
 

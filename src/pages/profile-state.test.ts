@@ -3,10 +3,10 @@ import type { JsonObject } from '../api/envelope.ts';
 import { ApiException, NetworkException } from '../api/errors.ts';
 import { AccountInfo } from '../api/records.ts';
 import { resolveString } from '../l10n/locale-controller.ts';
+import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { PlatformCallError } from '../platform/platform-call-error.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import {
-  avatarMediaType,
   ProfileFieldForm,
   profileFieldSpecs,
   ProfileState,
@@ -35,6 +35,18 @@ class FakeProfileApi implements ProfileApi {
   }
 }
 
+/** The picks come one after another; the memory picker notes what it re-encoded. */
+class QueuedPicker extends MemoryImagePicker {
+  constructor(private readonly picks: Array<PickedImage | Error | null>) {
+    super();
+  }
+
+  override pickImage(): Promise<PickedImage | null> {
+    this.next = this.picks.shift() ?? null;
+    return super.pickImage();
+  }
+}
+
 function setup(picks: Array<PickedImage | Error | null> = []) {
   const api = new FakeProfileApi();
   let refreshes = 0;
@@ -46,36 +58,9 @@ function setup(picks: Array<PickedImage | Error | null> = []) {
       refreshes++;
     },
   };
-  const encoded: string[] = [];
-  const state = new ProfileState(
-    session,
-    {
-      pickImage: async () => {
-        const next = picks.shift() ?? null;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      reencodeImage: async (bytes, mime) => {
-        encoded.push(mime);
-        return new Uint8Array([...bytes, 0xee]);
-      },
-    },
-    en,
-  );
-  return { api, state, encoded, refreshes: () => refreshes };
+  const picker = new QueuedPicker(picks);
+  return { api, picker, state: new ProfileState(session, picker, en), refreshes: () => refreshes };
 }
-
-describe('avatar media type', () => {
-  it.each([
-    ['me.PNG', 'image/png'],
-    ['a.b.png', 'image/png'],
-    ['IMG_1.jpg', 'image/jpeg'],
-    ['IMG_2.HEIC', 'image/jpeg'],
-    ['photo', 'image/jpeg'],
-  ])('%s is sent as %s', (name, type) => {
-    expect(avatarMediaType(name)).toBe(type);
-  });
-});
 
 describe('profile page state', () => {
   it('starts from the account name and takes the texts from the service', async () => {
@@ -86,12 +71,14 @@ describe('profile page state', () => {
   });
 
   it('sends the re-encoded picture as a data URL of the type it declares, then refreshes', async () => {
-    const { api, state, encoded, refreshes } = setup([
+    const { api, state, picker, refreshes } = setup([
       { name: 'me.PNG', bytes: new Uint8Array([1, 2]) },
     ]);
     expect(await state.pickAvatar()).toEqual({ kind: 'snack', text: 'Avatar updated' });
-    expect(encoded).toEqual(['image/png']);
-    expect(api.updates).toEqual([{ avatar: 'data:image/png;base64,AQLu' }]);
+    expect(picker.reencoded).toEqual([{ type: 'image/png', maxWidth: 512, quality: 70 }]);
+    expect(api.updates).toEqual([
+      { avatar: `data:image/png;base64,${btoa('image/png:\u0001\u0002')}` },
+    ]);
     expect(refreshes()).toBe(1);
     expect(state.uploading).toBe(false);
   });

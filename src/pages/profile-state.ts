@@ -3,12 +3,10 @@
 import type { JsonObject } from '../api/envelope.ts';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import type { AccountInfo } from '../api/records.ts';
-import { bytesToBase64 } from '../core/base64.ts';
 import { Notifier } from '../core/notifier.ts';
 import { trG } from '../l10n/locale-controller.ts';
-import { PlatformCallError } from '../platform/platform-call-error.ts';
-import type { ImagePicker, ImageReencoder } from '../platform/ports.ts';
-import { isPhotoPermissionException } from '../utils/picker-errors.ts';
+import type { ImagePicker } from '../platform/ports.ts';
+import { pickAvatarDataUrl } from './avatar-pick.ts';
 import { failureText, type SectionSession, type Translate } from './section-state.ts';
 
 /** What the profile pages call. */
@@ -24,38 +22,11 @@ export interface ProfileSession extends SectionSession<ProfileApi> {
 
 export type ProfileFieldKey = 'display_name' | 'role' | 'notes';
 
-/** What picking an avatar uses of the platform. */
-export interface AvatarPlatform {
-  pickImage: ImagePicker;
-  reencodeImage: ImageReencoder;
-}
-
-/** Asked of the gallery picker and of the re-encoding. */
-export const avatarImageOptions = { quality: 70, maxWidth: 512 } as const;
-
-export type AvatarMediaType = 'image/png' | 'image/jpeg';
-
-/** By the name's extension (after its last "."; "jpeg" without one): PNG stays PNG, all else JPEG. */
-export function avatarMediaType(fileName: string): AvatarMediaType {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot < 0 ? 'jpeg' : fileName.slice(dot + 1).toLowerCase();
-  return ext === 'png' ? 'image/png' : 'image/jpeg';
-}
-
-export function avatarDataUrl(mediaType: AvatarMediaType, bytes: Uint8Array): string {
-  return `data:${mediaType};base64,${bytesToBase64(bytes)}`;
-}
-
 /** What the page shows after an avatar pick. */
 export type AvatarOutcome =
   | { readonly kind: 'none' }
   | { readonly kind: 'permission' }
   | { readonly kind: 'snack'; readonly text: string };
-
-function firstLine(e: unknown): string {
-  const text = e instanceof Error ? e.message || e.name : String(e);
-  return text.split('\n', 1)[0] ?? '';
-}
 
 /**
  * The profile page. Failure policy: loading failures keep what is shown, silently; an avatar that
@@ -67,7 +38,7 @@ export class ProfileState extends Notifier {
 
   constructor(
     private readonly _session: ProfileSession,
-    private readonly _platform: AvatarPlatform,
+    private readonly _picker: ImagePicker,
     private readonly _tr: Translate = trG,
   ) {
     super();
@@ -118,22 +89,12 @@ export class ProfileState extends Notifier {
   async pickAvatar(): Promise<AvatarOutcome> {
     const none = { kind: 'none' } as const;
     if (this._uploading) return none;
-    let value: string;
-    try {
-      const picked = await this._platform.pickImage(avatarImageOptions);
-      if (!picked) return none;
-      const mediaType = avatarMediaType(picked.name);
-      value = avatarDataUrl(
-        mediaType,
-        await this._platform.reencodeImage(picked.bytes, mediaType, avatarImageOptions),
-      );
-    } catch (e) {
-      if (this.disposed) return none;
-      if (isPhotoPermissionException(e)) return { kind: 'permission' };
-      if (e instanceof PlatformCallError)
-        return { kind: 'snack', text: this._tr('common.opFailed') };
-      return { kind: 'snack', text: this._tr('profile.avatarPickFailed', { err: firstLine(e) }) };
-    }
+    const pick = await pickAvatarDataUrl(this._picker);
+    if (this.disposed || pick.kind === 'cancelled') return none;
+    if (pick.kind === 'permission') return pick;
+    if (pick.kind === 'failed')
+      return { kind: 'snack', text: this._tr(pick.key, { err: pick.err ?? '' }) };
+    const value = pick.dataUrl;
     if (this.disposed) return none;
     this._uploading = true;
     this.notifyListeners();

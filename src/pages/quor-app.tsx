@@ -8,6 +8,7 @@ import { NavigatorView } from '../nav/navigator-view.tsx';
 import { QuorNavigator } from '../nav/navigator.ts';
 import { LocaleProvider } from '../widgets/locale-context.tsx';
 import { NativeAppearanceSync } from '../widgets/native-appearance-sync.tsx';
+import { ServiceImagesProvider } from '../widgets/service-image.tsx';
 import { QuorThemeProvider } from '../widgets/theme-provider.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
@@ -57,7 +58,9 @@ export function QuorApp({ app, platform, home }: QuorAppProps) {
       <ViewPlatformProvider platform={platform}>
         <LazyStatesContext.Provider value={lazy}>
           <LocaleProvider controller={app.locale}>
-            <AppShell app={app}>{home ?? <SplashGate />}</AppShell>
+            <ServiceImagesProvider images={app.images}>
+              <AppShell app={app}>{home ?? <SplashGate />}</AppShell>
+            </ServiceImagesProvider>
           </LocaleProvider>
         </LazyStatesContext.Provider>
       </ViewPlatformProvider>

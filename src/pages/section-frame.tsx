@@ -37,9 +37,10 @@ export function SectionScroll({
   onRefresh?: () => Promise<void>;
   children: ReactNode;
 }) {
+  const scroller = useRef<HTMLDivElement>(null);
   if (onRefresh) {
     return (
-      <PullToRefresh className="section-scroll" onRefresh={onRefresh}>
+      <PullToRefresh scrollRef={scroller} className="section-scroll" onRefresh={onRefresh}>
         {children}
       </PullToRefresh>
     );

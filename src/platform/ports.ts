@@ -30,6 +30,8 @@ export interface HttpRequest {
   headTimeoutMs: number;
   /** Cancels the request; an aborted request fails with an `AbortError`. */
   signal?: AbortSignal;
+  /** False answers a redirect with the redirect itself (a status other than 200); default true. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -130,6 +132,38 @@ export interface FileSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+// ---------------------------------------------------------------- Image cache
+
+/** One stored picture: its bytes, its media type and when it was stored (epoch milliseconds). */
+export interface CachedImage {
+  readonly bytes: Uint8Array;
+  readonly mime: string;
+  readonly storedAtMs: number;
+}
+
+/** What the cache holds under one address, without the bytes. */
+export interface CachedImageInfo {
+  readonly key: string;
+  readonly size: number;
+  readonly storedAtMs: number;
+}
+
+/**
+ * Pictures fetched from the service, kept across runs by their address (the web's Cache Storage).
+ * Every method fails with the platform's error; callers treat the cache as best effort, except
+ * `clear` at sign-out, whose failure they report.
+ */
+export interface ImageCacheStore {
+  /** The picture under `key`, or null when none is stored. */
+  get(key: string): Promise<CachedImage | null>;
+  put(key: string, image: CachedImage): Promise<void>;
+  /** A missing key is not an error. */
+  delete(key: string): Promise<void>;
+  list(): Promise<CachedImageInfo[]>;
+  /** Removes every picture. */
+  clear(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- Host shell, lifecycle
 
 /** Raised by a host channel when the shell has no handler for it. */
@@ -171,33 +205,6 @@ export type AppSettingsOpener = () => Promise<boolean>;
 
 /** Opens a web address outside the app; false when it was refused or could not be opened. */
 export type ExternalUrlOpener = (url: string) => boolean;
-
-/** One image the user picked from the photo library. */
-export interface PickedImage {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-}
-
-/**
- * Lets the user pick one image from the photo library, asking for at most `maxWidth` pixels wide
- * at `quality` (0-100) where the platform's picker can; null when the user cancelled. A refused
- * photo permission rejects with a `PlatformCallError`.
- */
-export type ImagePicker = (options: {
-  quality: number;
-  maxWidth: number;
-}) => Promise<PickedImage | null>;
-
-/**
- * Decodes an image and encodes its pixels anew as `mime`, at most `maxWidth` wide, at `quality`
- * (0-100, for JPEG): nothing of the original's metadata (location, camera) survives. Bytes that
- * are no image reject with an Error saying so.
- */
-export type ImageReencoder = (
-  bytes: Uint8Array,
-  mime: 'image/png' | 'image/jpeg',
-  options: { quality: number; maxWidth: number },
-) => Promise<Uint8Array>;
 
 /** Clears the cookies of the app's embedded web views. */
 export type CookieClearer = () => Promise<void>;
@@ -422,3 +429,27 @@ export interface DeviceServices {
   clipboardText(): Promise<string | null>;
 }
 // ---------------------------------------------------------------- end of Device services
+
+// ---------------------------------------------------------------- Image picking
+
+/** A picture the user picked: its file name as the platform gives it, and its bytes. */
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export type ReencodedImageType = 'image/png' | 'image/jpeg';
+
+export interface ImagePicker {
+  /** One picture from the photo library; null when the user cancelled. A refused photo permission fails with `PlatformCallError`. */
+  pickImage(): Promise<PickedImage | null>;
+  /**
+   * Draws the picture anew as `type`, at most `maxWidth` wide, `quality` 0 to 100 for JPEG,
+   * keeping none of its metadata (location, camera). Bytes that are no picture fail with an Error.
+   */
+  reencode(
+    bytes: Uint8Array,
+    type: ReencodedImageType,
+    options: { maxWidth: number; quality: number },
+  ): Promise<Uint8Array>;
+}

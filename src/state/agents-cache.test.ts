@@ -90,6 +90,62 @@ describe('AgentsCache writes', () => {
   });
 });
 
+describe('AgentsCache write chain', () => {
+  // Each write waits until the test lets it finish, so overlapping writes can be watched.
+  class GatedPreferences extends MemoryPreferences {
+    readonly started: string[] = [];
+    readonly gates: Array<(fail?: Error) => void> = [];
+    override async setString(key: string, value: string): Promise<void> {
+      await this._gate(`set ${value}`);
+      await super.setString(key, value);
+    }
+    override async remove(key: string): Promise<void> {
+      await this._gate('remove');
+      await super.remove(key);
+    }
+    private _gate(what: string): Promise<void> {
+      this.started.push(what);
+      return new Promise((resolve, reject) =>
+        this.gates.push((fail) => (fail ? reject(fail) : resolve())),
+      );
+    }
+  }
+
+  it('runs writes one at a time in call order; a failure reaches only its caller', async () => {
+    const prefs = new GatedPreferences();
+    AgentsCache.attach(prefs);
+    const first = AgentsCache.absorb([ada]);
+    const second = AgentsCache.absorb([bob]);
+    const cleared = AgentsCache.clear();
+    const last = AgentsCache.absorb([bob, ada]);
+    // Memory changes at once; the stores wait their turn.
+    expect(AgentsCache.agents?.map((a) => a.id)).toEqual(['b2', 'a1']);
+    await flushMicrotasks();
+    expect(prefs.started).toEqual([`set ${JSON.stringify([ada])}`]);
+
+    prefs.gates[0]?.(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    await flushMicrotasks();
+    expect(prefs.started).toHaveLength(2);
+    prefs.gates[1]?.();
+    await second;
+    await flushMicrotasks();
+    expect(prefs.started[2]).toBe('remove');
+    prefs.gates[2]?.();
+    await cleared;
+    await flushMicrotasks();
+    prefs.gates[3]?.();
+    await last;
+    // The stored value is the one of the last call.
+    expect(JSON.parse(prefs.getString('quor.agents.raw') ?? '')).toEqual([bob, ada]);
+    expect(prefs.log).toEqual([
+      'setString quor.agents.raw',
+      'remove quor.agents.raw',
+      'setString quor.agents.raw',
+    ]);
+  });
+});
+
 describe('AgentsCache.refresh', () => {
   it('takes in the fetched list and waits for its write', async () => {
     const prefs = new MemoryPreferences();

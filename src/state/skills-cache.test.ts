@@ -41,6 +41,25 @@ describe('SkillsCache.attach', () => {
   });
 });
 
+describe('SkillsCache persists', () => {
+  it('writes each raw list exactly as given, in order, and a failed write stops no later one', async () => {
+    const prefs = new MemoryPreferences();
+    SkillsCache.attach(prefs);
+    prefs.failWith = (_op, key) => (key === 'quor.skills.catalogRaw' ? new Error('full') : null);
+    const failed = SkillsCache.persistCatalog([catalogEntry]);
+    const written = SkillsCache.persistInstalled([installedEntry, 3, 'x']);
+    await expect(failed).rejects.toThrow('full');
+    await written;
+    expect(prefs.snapshot()).toEqual({
+      'quor.skills.installedRaw': JSON.stringify([installedEntry, 3, 'x']),
+    });
+  });
+
+  it('writes nothing before attach', async () => {
+    await expect(SkillsCache.persistCatalog([catalogEntry])).resolves.toBeUndefined();
+  });
+});
+
 describe('SkillsCache.clear', () => {
   it('before attach drops the lists and removes nothing', async () => {
     SkillsCache.catalog = [];

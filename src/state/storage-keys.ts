@@ -43,6 +43,11 @@ export const capabilityPrefPrefix = 'cap.';
 /** Each workspace listing snapshot: this prefix, the account and the folder. */
 export const fileListSnapshotPrefix = 'quor.files.dir.snapshot.v1.';
 
+// ------------------------------------------------------------------ Cache Storage
+
+/** The pictures fetched from the service (store and skill headers); emptied at sign-out. */
+export const serviceImageCacheName = 'quor.serviceImages.v1';
+
 /** Every key and prefix above, by store. */
 export const storageKeys = {
   secure: [tokenKey, clientIdKey],
@@ -65,6 +70,7 @@ export const storageKeys = {
     capabilityPrefPrefix,
     fileListSnapshotPrefix,
   ],
+  caches: [serviceImageCacheName],
 } as const;
 
 /** What sign-out keeps, as it belongs to the device rather than the account; the wipe removes the rest. */

@@ -7,6 +7,7 @@ import { InProcessSqlEngine } from '../cache/in-process-engine.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
+import { MemoryImageCache } from '../platform/memory/memory-image-cache.ts';
 import { MemoryLifecycle } from '../platform/memory/memory-lifecycle.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.ts';
@@ -129,6 +130,7 @@ export class BootHarness {
   readonly prefs: RecordingPreferences;
   readonly secure: MemorySecureStore;
   readonly files = new MemoryFileStore();
+  readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
   readonly host: HostChannel;
@@ -199,6 +201,7 @@ export class BootHarness {
       cookieClearer: async () => {
         this.cookieClears++;
       },
+      imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
       clock: this.time,
       scheduler: this.time,

@@ -23,6 +23,8 @@ export interface SeenRequest {
   /** The raw query text, "" when none. */
   query: string;
   body: unknown;
+  headers?: Readonly<Record<string, string>>;
+  followRedirects?: boolean;
 }
 
 export interface Deferred<T> {
@@ -95,6 +97,8 @@ export class FakeService {
       path,
       query: url.search.replace(/^\?/, ''),
       body: text === '' ? null : (JSON.parse(text) as unknown),
+      headers: request.headers,
+      followRedirects: request.followRedirects,
     };
     this.requests.push(seen);
     const key = `${request.method} ${path}`;

@@ -2,8 +2,8 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
-import type { PickedImage } from '../platform/ports.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
 import { QuorApp } from '../pages/quor-app.tsx';
@@ -15,8 +15,6 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
-  /** What the image picker yields, first first (an Error rejects); a cancel once empty. */
-  imagePicks: Array<PickedImage | Error>;
 }
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
@@ -34,7 +32,6 @@ export async function renderShell(
     app,
     opened: [],
     settingsOpened: 0,
-    imagePicks: [],
     platform: {
       brightness: new MemoryBrightness(false),
       host: harness.host,
@@ -47,15 +44,9 @@ export async function renderShell(
         shell.opened.push(url);
         return true;
       },
-      pickImage: async () => {
-        const next = shell.imagePicks.shift() ?? null;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      // No canvas under happy-dom: the bytes pass unchanged.
-      reencodeImage: async (bytes) => bytes,
       clock: harness.time,
       scheduler: harness.time,
+      imagePicker: new MemoryImagePicker(),
     },
   };
   render(<QuorApp app={app} platform={shell.platform} home={options.home} />);

@@ -171,10 +171,114 @@ export function CheckIcon(props: IconProps) {
   );
 }
 
+export function SearchIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="10.8" cy="10.8" r="6.3" {...stroke} strokeWidth={2} />
+      <path d="m15.5 15.5 4.5 4.5" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+/** An arrow rising out of a bar: an upgrade. */
+export function UpgradeIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 16V5M7 9.5 12 4.5l5 5M5.5 19.5h13" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+export function TrashIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M4.5 7h15M9.5 7V4.8h5V7M6.5 7l.9 12.2c.1.8.7 1.3 1.5 1.3h6.2c.8 0 1.4-.5 1.5-1.3L17.5 7"
+        {...stroke}
+      />
+      <path d="M10.2 11v5.5M13.8 11v5.5" {...stroke} />
+    </Svg>
+  );
+}
+
+/** An open box: an empty list. */
+export function EmptyBoxIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M3.5 9.5 12 5l8.5 4.5v8L12 22l-8.5-4.5Z" {...stroke} strokeWidth={1.6} />
+      <path d="M3.5 9.5 12 14l8.5-4.5M12 14v8" {...stroke} strokeWidth={1.6} />
+    </Svg>
+  );
+}
+
+/** A circled exclamation mark: a failed load. */
+export function ErrorIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="12" r="8.8" {...stroke} />
+      <path d="M12 7.5v5.6" {...stroke} strokeWidth={2.2} />
+      <circle cx="12" cy="16.4" r="1.2" fill="currentColor" />
+    </Svg>
+  );
+}
+
+/** A filled disc with a check mark; `filled` false draws the empty circle alone. */
+export function CheckCircleIcon({ filled = true, ...props }: IconProps) {
+  return (
+    <Svg {...props}>
+      {filled ? (
+        <>
+          <circle cx="12" cy="12" r="9.5" fill="currentColor" />
+          <path
+            d="m7.6 12.3 3 3 5.8-6"
+            {...stroke}
+            stroke="var(--scheme-on-primary, #fff)"
+            strokeWidth={2.2}
+          />
+        </>
+      ) : (
+        <circle cx="12" cy="12" r="9" {...stroke} strokeWidth={1.5} />
+      )}
+    </Svg>
+  );
+}
+
 export function ChevronIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <path d="m9 5 7 7-7 7" {...stroke} strokeWidth={2} />
+    </Svg>
+  );
+}
+
+export function PlusIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 5v14M5 12h14" {...stroke} strokeWidth={2.2} />
+    </Svg>
+  );
+}
+
+/** Two people: the empty agent list. */
+export function PeopleIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="9" cy="8.5" r="3.5" {...stroke} />
+      <path d="M2.8 19.5c.6-3.3 3.1-5.3 6.2-5.3s5.6 2 6.2 5.3" {...stroke} />
+      <path d="M15.2 5.3a3.3 3.3 0 0 1 0 6.4M17.6 14.6c1.9.7 3.2 2.4 3.6 4.9" {...stroke} />
+    </Svg>
+  );
+}
+
+export function CameraIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M4 8.2c0-1 .8-1.7 1.7-1.7h2l1.4-2h5.8l1.4 2h2c1 0 1.7.8 1.7 1.7v9.6c0 1-.8 1.7-1.7 1.7H5.7c-1 0-1.7-.8-1.7-1.7Z"
+        {...stroke}
+        strokeWidth={2}
+      />
+      <circle cx="12" cy="13" r="3.4" {...stroke} strokeWidth={2} />
     </Svg>
   );
 }

@@ -1,108 +1,136 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useTr } from './locale-context.tsx';
 import './pull-to-refresh.css';
 
-// The pull that starts a refresh, and the most the content follows the finger (px).
-const threshold = 64;
-const maxPull = 96;
+// Pulled this far (after damping), a release refreshes; the finger moves twice as far.
+const triggerPx = 64;
+const damping = 0.5;
+const maxPullPx = 96;
 
 export interface PullToRefreshProps {
+  /** The scrolling element; the caller's list virtualiser reads it too. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  className?: string;
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  className?: string;
-  ref?: Ref<HTMLDivElement>;
 }
 
 /**
- * A scrolling column that runs `onRefresh` when pulled down from its top by touch, showing a
- * ring while it runs. Touch events (not pointer events) keep reporting while the browser scrolls,
- * and a non-passive move listener can hold back the page's own overscroll.
+ * A scrolling area that refreshes when pulled down from its top: by touch (the browser's own
+ * overscroll is held back while pulling) and by mouse.
  */
-export function PullToRefresh({ onRefresh, children, className, ref }: PullToRefreshProps) {
+export function PullToRefresh({ scrollRef, className, onRefresh, children }: PullToRefreshProps) {
   const { tr } = useTr();
-  const el = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const drag = useRef<{ startY: number; pull: number } | null>(null);
+  const busy = useRef(false);
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
-  const busy = useRef(false);
 
   useEffect(() => {
-    const box = el.current;
-    if (!box) return;
-    let startY: number | null = null;
-    let distance = 0;
-    const run = (): void => {
-      if (busy.current) return;
+    const el = scrollRef.current;
+    if (!el) return;
+    let mounted = true;
+    const begin = (y: number): void => {
+      if (busy.current || el.scrollTop > 0) return;
+      drag.current = { startY: y, pull: 0 };
+    };
+    // True while the gesture is a pull, so the caller keeps the page from scrolling.
+    const move = (y: number): boolean => {
+      const d = drag.current;
+      if (!d) return false;
+      const dy = y - d.startY;
+      if (dy <= 0 && d.pull === 0) {
+        if (dy < 0) drag.current = null;
+        return false;
+      }
+      d.pull = Math.min(maxPullPx, Math.max(0, dy * damping));
+      setPull(d.pull);
+      return true;
+    };
+    const end = (): void => {
+      const d = drag.current;
+      drag.current = null;
+      if (!d) return;
+      setPull(0);
+      // A drag that pulled is no tap on the row it started on.
+      if (d.pull > 0) {
+        const swallow = (e: Event): void => e.stopPropagation();
+        el.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
+      }
+      if (d.pull < triggerPx) return;
       busy.current = true;
       setRefreshing(true);
-      void refresh.current().finally(() => {
-        busy.current = false;
-        setRefreshing(false);
-      });
+      void refresh
+        .current()
+        .catch(() => {})
+        .finally(() => {
+          busy.current = false;
+          if (mounted) setRefreshing(false);
+        });
     };
-    const onStart = (e: TouchEvent): void => {
-      const touch = e.touches[0];
-      startY = box.scrollTop <= 0 && e.touches.length === 1 && touch ? touch.clientY : null;
-      distance = 0;
+
+    const onTouchStart = (e: TouchEvent): void => {
+      if (e.touches.length === 1) begin(e.touches[0]!.clientY);
     };
-    const onMove = (e: TouchEvent): void => {
-      const touch = e.touches[0];
-      if (startY === null || !touch) return;
-      const dy = touch.clientY - startY;
-      if (box.scrollTop > 0 || dy <= 0) {
-        distance = 0;
-        setPull(0);
-        return;
-      }
-      if (e.cancelable) e.preventDefault();
-      distance = Math.min(maxPull, dy * 0.5);
-      setPull(distance);
+    const onTouchMove = (e: TouchEvent): void => {
+      const t = e.touches[0];
+      if (t && move(t.clientY) && e.cancelable) e.preventDefault();
     };
-    const onEnd = (): void => {
-      if (startY === null) return;
-      startY = null;
-      setPull(0);
-      if (distance >= threshold) run();
-      distance = 0;
+    const onMouseDown = (e: MouseEvent): void => {
+      if (e.button === 0) begin(e.clientY);
     };
-    box.addEventListener('touchstart', onStart, { passive: true });
-    box.addEventListener('touchmove', onMove, { passive: false });
-    box.addEventListener('touchend', onEnd);
-    box.addEventListener('touchcancel', onEnd);
+    const onMouseMove = (e: MouseEvent): void => {
+      if (move(e.clientY)) e.preventDefault();
+    };
+
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
     return () => {
-      box.removeEventListener('touchstart', onStart);
-      box.removeEventListener('touchmove', onMove);
-      box.removeEventListener('touchend', onEnd);
-      box.removeEventListener('touchcancel', onEnd);
+      mounted = false;
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
     };
-  }, []);
+  }, [scrollRef]);
 
-  const setRefs = (node: HTMLDivElement | null): void => {
-    el.current = node;
-    if (typeof ref === 'function') ref(node);
-    else if (ref) ref.current = node;
-  };
-
-  const shown = refreshing ? threshold * 0.75 : pull;
+  const shownPull = refreshing ? triggerPx * 0.75 : pull;
   return (
-    <div ref={setRefs} className={`quor-pull ${className ?? ''}`}>
+    <div className="ptr">
       <div
-        className="quor-pull-indicator"
-        data-active={shown > 0 || undefined}
-        style={{ height: shown }}
+        className="ptr-indicator"
+        data-active={shownPull > 0 || undefined}
+        data-refreshing={refreshing || undefined}
+        style={{ transform: `translate(-50%, ${shownPull - 40}px)` }}
         aria-hidden={!refreshing}
+        role={refreshing ? 'progressbar' : undefined}
+        aria-label={refreshing ? tr('common.loading') : undefined}
       >
         <span
-          className="quor-pull-ring"
-          data-spinning={refreshing || undefined}
-          role={refreshing ? 'progressbar' : undefined}
-          aria-label={refreshing ? tr('common.loading') : undefined}
-          style={{ transform: `rotate(${pull * 4}deg)`, opacity: Math.min(1, shown / threshold) }}
+          className="ptr-ring"
+          style={refreshing ? undefined : { transform: `rotate(${(pull / triggerPx) * 270}deg)` }}
+          data-armed={pull >= triggerPx || undefined}
         />
       </div>
-      {children}
+      <div
+        ref={scrollRef}
+        className={className ? `ptr-scroll ${className}` : 'ptr-scroll'}
+        style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { layOutAtPhoneHeight } from '../test-support/dom-layout.ts';
 import type { SpreadsheetData, SpreadsheetSheetData } from '../data/spreadsheet-data.ts';
 import { LocaleController } from '../l10n/locale-controller.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
@@ -37,17 +38,7 @@ function show(start: ReturnType<typeof manualDecode>['start'], lang: 'zh' | 'en'
   );
 }
 
-// happy-dom lays nothing out: give the grid's scroll box a phone's size so rows are built.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get: () => 700,
-  });
-});
-afterAll(() => {
-  if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
-});
+layOutAtPhoneHeight();
 
 describe('SpreadsheetView', () => {
   it('decodes once with the bytes it was first given, and ends the decode when it goes away', async () => {

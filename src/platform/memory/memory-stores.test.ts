@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
+import { describeImageCacheContract } from '../../test-support/contracts/image-cache-contract.ts';
 import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
 import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { MemoryFileStore } from './memory-file-store.ts';
+import { MemoryImageCache } from './memory-image-cache.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
 
 describePreferencesContract('MemoryPreferences', async () => ({ prefs: new MemoryPreferences() }));
 describeSecureStoreContract('MemorySecureStore', async () => ({ secure: new MemorySecureStore() }));
 describeFileStoreContract('MemoryFileStore', async () => new MemoryFileStore());
+describeImageCacheContract('MemoryImageCache', async () => new MemoryImageCache());
 
 describe('failure injection', () => {
   it('fails the chosen preference write and keeps the old value', async () => {

@@ -15,6 +15,7 @@ export interface RecordedRequest {
   body: Uint8Array | null;
   openTimeoutMs: number;
   headTimeoutMs: number;
+  followRedirects: boolean;
 }
 
 /** What a handler answers. */
@@ -68,6 +69,7 @@ export class MemoryTransport implements HttpTransport {
       body: await bodyBytes(request.body),
       openTimeoutMs: request.openTimeoutMs,
       headTimeoutMs: request.headTimeoutMs,
+      followRedirects: request.followRedirects ?? true,
     };
     this.requests.push(recorded);
     const reply = await raceAbort(

@@ -20,6 +20,9 @@ const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200);
       res.write('first;');
       release = () => res.end('second');
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { location: '/echo' });
+      res.end();
     } else if (req.url === '/silent') {
       // accepts and never answers
     } else if (req.url === '/hang') {
@@ -56,6 +59,14 @@ function request(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 describe('FetchTransport', () => {
+  it('follows a redirect unless told not to', async () => {
+    const t = new FetchTransport();
+    expect((await t.send(request('/moved'))).status).toBe(201);
+    const held = await t.send(request('/moved', { followRedirects: false }));
+    // Node answers the redirect itself, a browser an opaque status 0: never the target's.
+    expect([0, 302]).toContain(held.status);
+  });
+
   it.each([
     ['a Uint8Array', new TextEncoder().encode('{"a":"é"}')],
     ['a Blob', new Blob(['{"a":"é"}'])],

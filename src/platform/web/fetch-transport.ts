@@ -46,6 +46,7 @@ export class FetchTransport implements HttpTransport {
         // Whole bodies only; the cast covers the lib's ArrayBuffer-only BufferSource typing.
         body: (request.body ?? null) as BodyInit | null,
         signal: ctrl.signal,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
     } catch (e) {
       outer?.removeEventListener('abort', onOuterAbort);

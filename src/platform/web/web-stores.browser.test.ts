@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
+import { describeImageCacheContract } from '../../test-support/contracts/image-cache-contract.ts';
 import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
 import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { openDeviceStores } from '../stores.ts';
 import { requestResult, transactionDone } from './idb.ts';
 import { IdbPreferences, prefsDbName } from './idb-preferences.ts';
+import { CacheStorageImages } from './cache-storage-images.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
 import { secureDbName, WebCryptoSecureStore } from './webcrypto-secure-store.ts';
 
@@ -97,6 +99,11 @@ async function openOpfs(): Promise<OpfsFileStore> {
 }
 
 describeFileStoreContract('OpfsFileStore', openOpfs);
+describeImageCacheContract('CacheStorageImages', async () => {
+  const store = new CacheStorageImages(caches, `test-images-${Date.now()}-${counter++}`);
+  opened.push({ close: () => void store.clear() });
+  return store;
+});
 
 // WebViews older than Chromium 110 have no `move` on file handles.
 describe('without FileSystemFileHandle.move', () => {

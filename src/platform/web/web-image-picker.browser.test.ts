@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { reencodeImage } from './web-images.ts';
+import { WebImagePicker } from './web-image-picker.ts';
+
+const reencodeImage = (...a: Parameters<WebImagePicker['reencode']>) =>
+  new WebImagePicker().reencode(...a);
 
 const marker = 'GPSLatitude 31.2304N';
 
@@ -60,6 +63,6 @@ describe('re-encoding an avatar through a canvas', () => {
         quality: 70,
         maxWidth: 512,
       }),
-    ).rejects.toThrow('The file is not an image this device can read');
+    ).rejects.toThrow('The file is not a picture that can be read');
   });
 });
