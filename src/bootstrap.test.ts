@@ -10,7 +10,12 @@ import {
 import { flushMicrotasks } from './core/fake-time.ts';
 import { logTo } from './core/log.ts';
 import { CallResult } from './executor/call-result.ts';
-import { baseUrlKey, keptAtSignOut, storageKeys } from './state/storage-keys.ts';
+import {
+  baseUrlKey,
+  keptAtSignOut,
+  keptPrefixesAtSignOut,
+  storageKeys,
+} from './state/storage-keys.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
@@ -267,7 +272,8 @@ describe('sign-out against the list of storage keys', () => {
     await app.session.logout();
     // The kept keys are still there; so is nothing else of the list (sign-in wrote only the token).
     const left = [...h.memoryPrefs.keys(), ...h.secure.keys()].sort();
-    expect(left).toEqual([...keptAtSignOut].sort());
+    const kept = [...keptAtSignOut, ...keptPrefixesAtSignOut.map((p) => `${p}one`)];
+    expect(left).toEqual(kept.sort());
   });
 });
 
