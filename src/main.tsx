@@ -39,6 +39,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     deviceServices: () => new UnavailableDeviceServices(),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    ...(native ? { billing: native.billing } : {}),
     imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
     clock: systemClock,

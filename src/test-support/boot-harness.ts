@@ -16,6 +16,7 @@ import {
   type MemoryReply,
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
+import { MemoryBillingStore } from '../platform/memory/memory-billing-store.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 import { logTo } from '../core/log.ts';
@@ -133,6 +134,9 @@ export class BootHarness {
   readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
+  /** Google Play's store; the App Store's is a second one. */
+  readonly playStore = new MemoryBillingStore();
+  readonly appStore = new MemoryBillingStore();
   readonly host: HostChannel;
   handler: BootHandler;
   cookieClears = 0;
@@ -206,6 +210,7 @@ export class BootHarness {
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),
+      billing: { googlePlay: this.playStore, appleIap: this.appStore },
     };
   }
 

@@ -1,14 +1,17 @@
 // The Android shell's side of the app shell; loaded only inside it.
 import type {
   AppLifecycle,
+  AppleIapStore,
   AppSettingsOpener,
   BackButtonSource,
   CookieClearer,
+  GooglePlayBillingStore,
   HostChannel,
 } from '../ports.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { NativePurchasesStore } from './native-purchases-store.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
 export interface NativeShell {
@@ -17,6 +20,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  billing: { googlePlay: GooglePlayBillingStore; appleIap: AppleIapStore };
 }
 
 export function nativeShell(): NativeShell {
@@ -26,5 +30,9 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    billing: {
+      googlePlay: new NativePurchasesStore('googlePlay'),
+      appleIap: new NativePurchasesStore('appStore'),
+    },
   };
 }
