@@ -57,10 +57,10 @@ describe('NativePurchasesStore', () => {
   });
 
   it.each([
-    [{ code: 'USER_CANCELED', message: 'User cancelled' }, 'canceled'],
-    [{ code: 'ERROR', message: 'Billing unavailable' }, 'error'],
-  ])('maps a failed flow %o to %s', async (error, status) => {
-    const { fake } = bridge(() => Promise.reject(error));
+    ['USER_CANCELED', 'User cancelled', 'canceled'],
+    ['ERROR', 'Billing unavailable', 'error'],
+  ])('maps a failed flow %s to %s', async (code, message, status) => {
+    const { fake } = bridge(() => Promise.reject(Object.assign(new Error(message), { code })));
     const store = new NativePurchasesStore('appStore', fake);
     const seen: StorePurchase[] = [];
     store.onPurchaseUpdates((u) => seen.push(...u));
