@@ -405,6 +405,7 @@ export const zhStrings = {
   'recharge.done': '我已支付',
   'recharge.backEdit': '返回修改金额',
   'recharge.arrived': '充值已到账',
+  'recharge.notConfirmed': '暂未确认到账。请在收银台完成支付后再点一次。',
 
   'appleSubscription.title': '订阅套餐',
   'appleSubscription.appleUnavailable': '套餐购买暂未开放，请稍后再试。',
@@ -1025,6 +1026,8 @@ export const enStrings = {
   'recharge.done': 'I have paid',
   'recharge.backEdit': 'Back to edit amount',
   'recharge.arrived': 'Top-up received',
+  'recharge.notConfirmed':
+    'Payment not confirmed yet. Finish paying in the cashier, then tap again.',
 
   'appleSubscription.title': 'Subscription plans',
   'appleSubscription.appleUnavailable':
