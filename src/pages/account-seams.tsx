@@ -2,7 +2,7 @@
 // capabilities page, the plans page, the top-up sheet, the about page and the gallery's
 // permission guide. Each opener is the one line to change when its screen lands; until then it
 // shows a plain stand-in, so every row already leads somewhere.
-import { useId } from 'react';
+import { DistributionConfig } from '../config/distribution.ts';
 import { showConfirmDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { AppSettingsOpener } from '../platform/ports.ts';
@@ -24,12 +24,18 @@ export async function openAboutPage(navigator: QuorNavigator): Promise<void> {
   await navigator.push(() => <PendingPage titleKey="settings.about" />);
 }
 
-/** The balance top-up; true only when a top-up went through. */
+/**
+ * The balance top-up; true only when a top-up went through (dismissing the sheet gives false).
+ * The distribution is read once, now; the sheet's code loads on first use.
+ */
 export async function showRechargeSheet(navigator: QuorNavigator): Promise<boolean> {
-  await navigator.showSheet<void>(() => <PendingSheet titleKey="settings.recharge" />, {
-    dragHandle: true,
-  });
-  return false;
+  const distribution = DistributionConfig.current;
+  const { RechargeSheetContent } = await import('./recharge-sheet.tsx');
+  const done = await navigator.showSheet<boolean>(
+    (close) => <RechargeSheetContent distribution={distribution} close={close} />,
+    { dragHandle: true, expanded: true },
+  );
+  return done === true;
 }
 
 /** Says the photo library needs the system permission, with a way to the app's settings page. */
@@ -53,18 +59,5 @@ function PendingPage({ titleKey }: { titleKey: StringKey }) {
     <SectionPage title={tr(titleKey)}>
       <SectionMessage>{tr('common.comingSoon')}</SectionMessage>
     </SectionPage>
-  );
-}
-
-function PendingSheet({ titleKey }: { titleKey: StringKey }) {
-  const { tr } = useTr();
-  const titleId = useId();
-  return (
-    <div className="section-sheet">
-      <h2 id={titleId} className="section-sheet-title" data-dialog-title>
-        {tr(titleKey)}
-      </h2>
-      <p className="section-message">{tr('common.comingSoon')}</p>
-    </div>
   );
 }
