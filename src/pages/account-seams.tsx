@@ -17,7 +17,8 @@ export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<vo
 
 /** The plans page, with its own bar and back button. */
 export async function openSubscriptionPage(navigator: QuorNavigator): Promise<void> {
-  await navigator.push(() => <PendingPage titleKey="settings.subscription" />);
+  const { SubscriptionPage } = await import('./subscription-page.tsx');
+  await navigator.push(() => <SubscriptionPage />);
 }
 
 export async function openAboutPage(navigator: QuorNavigator): Promise<void> {

@@ -1,7 +1,7 @@
 // The plans page's rules: the current and pending plan, the tiers, and buying one from the
 // balance behind the stored purchase intent.
 import { ApiException, isServiceOrNetworkFailure, NetworkException } from '../api/errors.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/envelope.ts';
+import { isJsonObject, type JsonObject } from '../api/envelope.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { consoleLog, type Log } from '../core/log.ts';
 import {
@@ -79,7 +79,7 @@ export function readPlanView(data: JsonObject): PlanView {
   const current = obj(view, 'current');
   const pending = obj(view, 'pending');
   const quota = obj(view, 'quota');
-  const tiers = Array.isArray(data['tiers']) ? (data['tiers'] as JsonValue[]) : [];
+  const tiers = Array.isArray(data['tiers']) ? (data['tiers']) : [];
   return Object.freeze({
     current: current && {
       tierId: text(current, 'tierId'),
