@@ -74,7 +74,12 @@ function RechargeSheet({
   );
   useFocusOnShow(custom, state?.custom === true && state.step === 'pick');
 
-  if (!state) return <div className="pay-sheet" />;
+  if (!state)
+    return (
+      <div className="pay-sheet">
+        <SheetTitle id={titleId} />
+      </div>
+    );
   const run = (p: Promise<void>) => void p.catch(reportFault);
 
   return (
