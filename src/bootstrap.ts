@@ -18,9 +18,11 @@ import { RealDeviceServices } from './executor/device-services.ts';
 import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
 import type {
+  AppInfoSource,
   AppLifecycle,
   CookieClearer,
   DeviceServices,
+  ExternalUrlOpener,
   HostChannel,
   HttpTransport,
   ImageCacheStore,
@@ -64,6 +66,10 @@ export interface BootPorts {
   platformLocale(): string;
   clock: Clock;
   scheduler: Scheduler;
+  /** The installed version and build number. */
+  appInfo: AppInfoSource;
+  /** Opens an address outside the app (the store page of an update). */
+  openExternalUrl: ExternalUrlOpener;
   /** Debug output; console by default. */
   log?: Log;
 }
@@ -177,6 +183,8 @@ export async function bootstrap(
 
   const appUpdate = new AppUpdateService({
     fetchRelease: (platform) => session.api.fetchMobileRelease(platform),
+    loadPackageInfo: ports.appInfo,
+    openUrl: ports.openExternalUrl,
   });
   const appleIap = new AppleIapService({
     loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),

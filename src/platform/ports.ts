@@ -206,6 +206,15 @@ export type AppSettingsOpener = () => Promise<boolean>;
 /** Opens a web address outside the app; false when it was refused or could not be opened. */
 export type ExternalUrlOpener = (url: string) => boolean;
 
+/** The installed app's version ("1.4.2") and build number ("57"; "" where there is none). */
+export interface AppInfo {
+  version: string;
+  build: string;
+}
+
+/** Reads the installed app's version and build; fails with a `PlatformCallError` when it cannot. */
+export type AppInfoSource = () => Promise<AppInfo>;
+
 /** Clears the cookies of the app's embedded web views. */
 export type CookieClearer = () => Promise<void>;
 

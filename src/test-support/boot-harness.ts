@@ -136,6 +136,8 @@ export class BootHarness {
   readonly host: HostChannel;
   handler: BootHandler;
   cookieClears = 0;
+  /** Addresses start-up objects opened outside the app. */
+  readonly openedUrls: string[] = [];
   cache: AppCache | null = null;
 
   constructor(private readonly _options: BootHarnessOptions = {}) {
@@ -203,6 +205,11 @@ export class BootHarness {
       },
       imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
+      appInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }),
+      openExternalUrl: (url) => {
+        this.openedUrls.push(url);
+        return true;
+      },
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),

@@ -1,5 +1,6 @@
 // The Android shell's side of the app shell; loaded only inside it.
 import type {
+  AppInfoSource,
   AppLifecycle,
   AppSettingsOpener,
   BackButtonSource,
@@ -8,6 +9,7 @@ import type {
 } from '../ports.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
+import { capacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
@@ -17,6 +19,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  appInfo: AppInfoSource;
 }
 
 export function nativeShell(): NativeShell {
@@ -26,5 +29,6 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    appInfo: capacitorAppInfo(),
   };
 }
