@@ -37,6 +37,12 @@ export const zhStrings = {
     'Quor 让你拥有一支 AI 员工团队：和他们对话、分派任务，让他们用你的文件和技能把事情办好。',
   'about.openFailed': '无法打开链接，请稍后重试',
 
+  'licenses.header': '{app} 使用了以下开源软件',
+  'licenses.count': '{n} 个软件包',
+  'licenses.unstated': '未声明许可',
+  'licenses.noText': '该软件包未附带许可文本。',
+  'licenses.failed': '无法读取许可清单',
+
   'channel.connected': '已连接',
   'channel.connecting': '连接中…',
   'channel.disconnected': '未连接',
@@ -646,6 +652,12 @@ export const enStrings = {
   'about.intro':
     'Quor gives you a team of AI employees: chat with them, hand them tasks, and let them work with your files and skills.',
   'about.openFailed': 'Unable to open the link. Please try again later',
+
+  'licenses.header': '{app} is built with these open-source packages',
+  'licenses.count': '{n} packages',
+  'licenses.unstated': 'Licence not stated',
+  'licenses.noText': 'This package ships no licence text.',
+  'licenses.failed': 'The licence list could not be read',
 
   'channel.connected': 'Connected',
   'channel.connecting': 'Connecting…',

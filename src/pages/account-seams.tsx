@@ -20,8 +20,10 @@ export async function openSubscriptionPage(navigator: QuorNavigator): Promise<vo
   await navigator.push(() => <PendingPage titleKey="settings.subscription" />);
 }
 
+/** The about page, loaded on first use. */
 export async function openAboutPage(navigator: QuorNavigator): Promise<void> {
-  await navigator.push(() => <PendingPage titleKey="settings.about" />);
+  const { AboutPage } = await import('./about-page.tsx');
+  await navigator.push(() => <AboutPage />);
 }
 
 /** The balance top-up; true only when a top-up went through. */
