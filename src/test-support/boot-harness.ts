@@ -33,6 +33,8 @@ export interface BootHarnessOptions {
   handler?: BootHandler;
   foreground?: boolean;
   platformLocale?: string;
+  /** What the start-up objects' external opener answers (true unless told). */
+  opensExternal?: boolean;
 }
 
 function json(value: unknown, status = 200): MemoryReply {
@@ -208,7 +210,7 @@ export class BootHarness {
       appInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }),
       openExternalUrl: (url) => {
         this.openedUrls.push(url);
-        return true;
+        return this._options.opensExternal ?? true;
       },
       clock: this.time,
       scheduler: this.time,
