@@ -20,9 +20,13 @@ export default defineConfig({
   webServer: {
     // The README's run command, on a port of its own: the one setting moves the app's address too.
     command: `npm start -- --port ${port}`,
-    // The official build: it offers the outside top-up channels the payment roads go through.
-    env: { VITE_QUOR_DISTRIBUTION: process.env['VITE_QUOR_DISTRIBUTION'] ?? 'official' },
     url: `http://127.0.0.1:${port}/generate_204`,
+    // Test builds carry the page that shows the chat input bar alone. They are the official
+    // build, which offers the outside top-up channels the payment roads go through.
+    env: {
+      VITE_QUOR_HARNESS: '1',
+      VITE_QUOR_DISTRIBUTION: process.env['VITE_QUOR_DISTRIBUTION'] ?? 'official',
+    },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',

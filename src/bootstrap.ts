@@ -18,15 +18,19 @@ import { RealDeviceServices } from './executor/device-services.ts';
 import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
 import type {
+  AppInfoSource,
   AppLifecycle,
   AppleIapStore,
   CookieClearer,
   DeviceServices,
   GooglePlayBillingStore,
+  ExternalUrlOpener,
+  FileStore,
   HostChannel,
   HttpTransport,
   ImageCacheStore,
   Preferences,
+  VoiceRecorder,
 } from './platform/ports.ts';
 import type { DeviceStores } from './platform/stores.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
@@ -41,6 +45,7 @@ import { processSessionCaches, SessionState } from './state/session-state.ts';
 import { SkillsCache } from './state/skills-cache.ts';
 import { FontScaleController } from './theme/font-scale-controller.ts';
 import { ThemeModeController } from './theme/theme-mode-controller.ts';
+import type { VoicePorts } from './utils/voice/voice-dictation.ts';
 
 /** What start-up takes from the platform; `main` picks the web or the Android set. */
 export interface BootPorts {
@@ -58,6 +63,8 @@ export interface BootPorts {
   probeUrl?: string;
   lifecycle: AppLifecycle;
   deviceServices(): DeviceServices;
+  /** Loads a recorder for dictation, writing into `files`; one per chat page. */
+  loadVoiceRecorder(files: FileStore): Promise<VoiceRecorder>;
   createCache(): AppCache;
   /** Clears the embedded web views' cookies; null where there are none to clear. */
   cookieClearer: CookieClearer | null;
@@ -67,6 +74,10 @@ export interface BootPorts {
   platformLocale(): string;
   clock: Clock;
   scheduler: Scheduler;
+  /** The installed version and build number. */
+  appInfo: AppInfoSource;
+  /** Opens an address outside the app (the store page of an update). */
+  openExternalUrl: ExternalUrlOpener;
   /** Debug output; console by default. */
   log?: Log;
   /** The app stores' billing; none (unavailable) where the platform has no store. */
@@ -92,6 +103,8 @@ export interface QuorAppObjects {
   readonly themeMode: ThemeModeController;
   readonly locale: LocaleController;
   readonly fontScale: FontScaleController;
+  /** What each chat page's dictation is built from. */
+  readonly voice: VoicePorts;
   readonly defaultBaseUrl: string;
   /** The service's pictures, fetched with the token and cached; emptied at sign-out. */
   readonly images: ServiceImages;
@@ -182,6 +195,8 @@ export async function bootstrap(
 
   const appUpdate = new AppUpdateService({
     fetchRelease: (platform) => session.api.fetchMobileRelease(platform),
+    loadPackageInfo: ports.appInfo,
+    openUrl: ports.openExternalUrl,
   });
   const billing = ports.billing ?? {
     googlePlay: new UnavailableBillingStore(),
@@ -314,6 +329,13 @@ export async function bootstrap(
     themeMode,
     locale,
     fontScale,
+    voice: {
+      loadRecorder: () => ports.loadVoiceRecorder(stores.files),
+      files: stores.files,
+      lifecycle: ports.lifecycle,
+      clock,
+      scheduler,
+    },
     defaultBaseUrl: ports.defaultBaseUrl,
     images,
   };

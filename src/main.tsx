@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrap, type BootPorts, type QuorAppObjects } from './bootstrap.ts';
 import { createAppCache } from './cache/app-cache.ts';
@@ -9,6 +9,7 @@ import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
 import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
+import { buildAppInfo } from './platform/web/build-app-info.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
@@ -27,6 +28,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
   const native = isNativePlatform()
     ? (await import('./platform/capacitor/native-shell.ts')).nativeShell()
     : null;
+  const openLink = (url: string): boolean => openExternalUrl(url, isLinkAllowed);
   const host =
     native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
   const boot: BootPorts = {
@@ -37,11 +39,16 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
     lifecycle: native?.lifecycle ?? visibilityLifecycle(),
     deviceServices: () => new UnavailableDeviceServices(),
+    loadVoiceRecorder: async (files) =>
+      new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
     ...(native ? { billing: native.billing } : {}),
     imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
+    appInfo:
+      native?.appInfo ?? buildAppInfo(env['VITE_QUOR_APP_VERSION'], env['VITE_QUOR_BUILD_NUMBER']),
+    openExternalUrl: openLink,
     clock: systemClock,
     scheduler: systemScheduler,
   };
@@ -51,7 +58,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     backButton: native?.backButton ?? historyBackButton(),
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
-    openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
+    openExternalUrl: openLink,
     clock: systemClock,
     scheduler: systemScheduler,
     // The Android WebView opens the gallery for a file chooser of pictures.
@@ -59,6 +66,13 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
   };
   return { boot, view };
 }
+
+// Test builds only (VITE_QUOR_HARNESS=1): a page with the chat input bar alone, at
+// #harness/chat-input; other builds drop this branch.
+const ChatInputHarness =
+  import.meta.env.VITE_QUOR_HARNESS === '1' && location.hash === '#harness/chat-input'
+    ? lazy(() => import('./pages/chat-input-harness.tsx'))
+    : null;
 
 function render(app: QuorAppObjects, view: ViewPlatform): void {
   const rootElement = document.getElementById('root');
@@ -68,7 +82,17 @@ function render(app: QuorAppObjects, view: ViewPlatform): void {
       <AppServicesProvider
         services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}
       >
-        <QuorApp app={app} platform={view} />
+        <QuorApp
+          app={app}
+          platform={view}
+          home={
+            ChatInputHarness ? (
+              <Suspense>
+                <ChatInputHarness />
+              </Suspense>
+            ) : undefined
+          }
+        />
       </AppServicesProvider>
     </StrictMode>,
   );

@@ -37,6 +37,12 @@ export const zhStrings = {
     'Quor 让你拥有一支 AI 员工团队：和他们对话、分派任务，让他们用你的文件和技能把事情办好。',
   'about.openFailed': '无法打开链接，请稍后重试',
 
+  'licenses.header': '{app} 使用了以下开源软件',
+  'licenses.count': '{n} 个软件包',
+  'licenses.unstated': '未声明许可',
+  'licenses.noText': '该软件包未附带许可文本。',
+  'licenses.failed': '无法读取许可清单',
+
   'channel.connected': '已连接',
   'channel.connecting': '连接中…',
   'channel.disconnected': '未连接',
@@ -102,6 +108,7 @@ export const zhStrings = {
   'chat.suggest3': '介绍一下你自己',
   'chat.inputHint': '发消息给 {name}…',
   'chat.inputHintHold': '发消息给 {name} 或 长按说话',
+  'chat.attach': '添加附件',
   'chat.collabSubtitle': '协作',
   'chat.image': '[图片]',
   'chat.imageAlt': '[图片] {alt}',
@@ -113,6 +120,10 @@ export const zhStrings = {
   'chat.startWith': '开始和 {name} 对话',
   'chat.emptySubtitle': '你的 AI 员工，随时待命',
   'chat.networkError': '网络异常，请重试',
+  'chat.copy': '复制',
+  'chat.share': '分享',
+  'chat.stepOk': '成功',
+  'chat.stepFailed': '失败',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -353,6 +364,7 @@ export const zhStrings = {
   'secret.ignored': '已忽略',
   'secret.expired': '该密钥请求已过期，请让 Ta 重新发起',
   'secret.ignore': '忽略',
+  'secret.unusable': '这条密钥请求缺少编号，无法在这里提交，请让 Ta 重新发起',
 
   'skills.catHot': '热门',
   'skills.catBasic': '基础',
@@ -648,6 +660,12 @@ export const enStrings = {
     'Quor gives you a team of AI employees: chat with them, hand them tasks, and let them work with your files and skills.',
   'about.openFailed': 'Unable to open the link. Please try again later',
 
+  'licenses.header': '{app} is built with these open-source packages',
+  'licenses.count': '{n} packages',
+  'licenses.unstated': 'Licence not stated',
+  'licenses.noText': 'This package ships no licence text.',
+  'licenses.failed': 'The licence list could not be read',
+
   'channel.connected': 'Connected',
   'channel.connecting': 'Connecting…',
   'channel.disconnected': 'Not connected',
@@ -713,6 +731,7 @@ export const enStrings = {
   'chat.suggest3': 'Introduce yourself',
   'chat.inputHint': 'Message {name}…',
   'chat.inputHintHold': 'Message {name} or hold to talk',
+  'chat.attach': 'Add attachment',
   'chat.collabSubtitle': 'Collaboration',
   'chat.image': '[Image]',
   'chat.imageAlt': '[Image] {alt}',
@@ -724,6 +743,10 @@ export const enStrings = {
   'chat.startWith': 'Start chatting with {name}',
   'chat.emptySubtitle': 'Your AI employee, always ready',
   'chat.networkError': 'Network error, please retry',
+  'chat.copy': 'Copy',
+  'chat.share': 'Share',
+  'chat.stepOk': 'Succeeded',
+  'chat.stepFailed': 'Failed',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',
@@ -972,6 +995,8 @@ export const enStrings = {
   'secret.ignored': 'Ignored',
   'secret.expired': 'This credential request has expired; ask them to re-initiate it',
   'secret.ignore': 'Ignore',
+  'secret.unusable':
+    "This credential request has no id and can't be answered here; ask them to send it again",
 
   'skills.catHot': 'Hot',
   'skills.catBasic': 'Basics',

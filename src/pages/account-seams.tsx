@@ -21,8 +21,10 @@ export async function openSubscriptionPage(navigator: QuorNavigator): Promise<vo
   await navigator.push(() => <SubscriptionPage />);
 }
 
+/** The about page, loaded on first use. */
 export async function openAboutPage(navigator: QuorNavigator): Promise<void> {
-  await navigator.push(() => <PendingPage titleKey="settings.about" />);
+  const { AboutPage } = await import('./about-page.tsx');
+  await navigator.push(() => <AboutPage />);
 }
 
 /**

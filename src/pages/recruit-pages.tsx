@@ -19,7 +19,7 @@ import { useTr } from '../widgets/locale-context.tsx';
 import { PresetAvatar } from '../widgets/preset-avatar.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
-import { SkillCatCapsule } from '../widgets/skill-cat-capsule.tsx';
+import { SkillCatCapsule } from '../widgets/skill-widgets.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';

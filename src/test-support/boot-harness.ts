@@ -17,9 +17,11 @@ import {
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
 import { MemoryBillingStore } from '../platform/memory/memory-billing-store.ts';
+import { MemoryVoiceRecorder } from '../platform/memory/memory-voice-recorder.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 import { logTo } from '../core/log.ts';
+import { speechLikePcm } from './speech-pcm.ts';
 
 export const testBaseUrl = 'https://cloud.example.test/app';
 export const testProbeUrl = 'https://probe.example.test/';
@@ -34,6 +36,8 @@ export interface BootHarnessOptions {
   handler?: BootHandler;
   foreground?: boolean;
   platformLocale?: string;
+  /** What the start-up objects' external opener answers (true unless told). */
+  opensExternal?: boolean;
 }
 
 function json(value: unknown, status = 200): MemoryReply {
@@ -137,9 +141,15 @@ export class BootHarness {
   /** Google Play's store; the App Store's is a second one. */
   readonly playStore = new MemoryBillingStore();
   readonly appStore = new MemoryBillingStore();
+  /** What the dictation recorders replay. */
+  voicePcm: Uint8Array = speechLikePcm(1);
+  /** Every dictation recorder made, newest last. */
+  readonly voiceRecorders: MemoryVoiceRecorder[] = [];
   readonly host: HostChannel;
   handler: BootHandler;
   cookieClears = 0;
+  /** Addresses start-up objects opened outside the app. */
+  readonly openedUrls: string[] = [];
   cache: AppCache | null = null;
 
   constructor(private readonly _options: BootHarnessOptions = {}) {
@@ -190,6 +200,15 @@ export class BootHarness {
         this.steps.push('deviceServices');
         return this.device;
       },
+      loadVoiceRecorder: async (files) => {
+        const recorder = new MemoryVoiceRecorder({
+          files,
+          scheduler: this.time,
+          pcm: this.voicePcm,
+        });
+        this.voiceRecorders.push(recorder);
+        return recorder;
+      },
       createCache: () => {
         this.steps.push('cache');
         const cacheStore = new CacheStore(
@@ -207,6 +226,11 @@ export class BootHarness {
       },
       imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
+      appInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }),
+      openExternalUrl: (url) => {
+        this.openedUrls.push(url);
+        return this._options.opensExternal ?? true;
+      },
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),

@@ -1,5 +1,6 @@
 // The Android shell's side of the app shell; loaded only inside it.
 import type {
+  AppInfoSource,
   AppLifecycle,
   AppleIapStore,
   AppSettingsOpener,
@@ -10,6 +11,7 @@ import type {
 } from '../ports.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
+import { capacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
 import { NativePurchasesStore } from './native-purchases-store.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
@@ -21,6 +23,7 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   billing: { googlePlay: GooglePlayBillingStore; appleIap: AppleIapStore };
+  appInfo: AppInfoSource;
 }
 
 export function nativeShell(): NativeShell {
@@ -34,5 +37,6 @@ export function nativeShell(): NativeShell {
       googlePlay: new NativePurchasesStore('googlePlay'),
       appleIap: new NativePurchasesStore('appStore'),
     },
+    appInfo: capacitorAppInfo(),
   };
 }
