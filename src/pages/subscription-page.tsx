@@ -174,6 +174,7 @@ function TierRow({
 }) {
   const isCurrent = tier.id === view.current?.tierId;
   const isPending = tier.id === view.pending?.tierId;
+  const yearlyOnly = tier.priceMonthFen <= 0 && tier.priceYearFen > 0;
   return (
     <button
       type="button"
@@ -199,13 +200,22 @@ function TierRow({
         </span>
       </span>
       <span className="plan-tier-prices">
-        <span className="plan-price-month">
-          {tr('sub.priceMonth', { price: fmtFen(tier.priceMonthFen) })}
-        </span>
-        {tier.priceYearFen > 0 && (
-          <span className="plan-price-year">
+        {yearlyOnly ? (
+          // Not sold by the month: "¥0.00/mo" would read as free.
+          <span className="plan-price-month">
             {tr('sub.priceYear', { price: fmtFen(tier.priceYearFen) })}
           </span>
+        ) : (
+          <>
+            <span className="plan-price-month">
+              {tr('sub.priceMonth', { price: fmtFen(tier.priceMonthFen) })}
+            </span>
+            {tier.priceYearFen > 0 && (
+              <span className="plan-price-year">
+                {tr('sub.priceYear', { price: fmtFen(tier.priceYearFen) })}
+              </span>
+            )}
+          </>
         )}
       </span>
       <span className="plan-tier-trailing" aria-hidden="true">
