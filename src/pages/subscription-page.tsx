@@ -3,11 +3,15 @@ import { useId, useState } from 'react';
 import { showConfirmDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator, useRoute } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
-import { filledButtonStyle } from '../widgets/button-styles.ts';
+import { isIosPlatform } from '../platform/native-platform.ts';
+import { displayPriceForTier, type AppleIapService } from '../services/apple-iap-service.ts';
+import { filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import { ProgressRing } from '../widgets/progress-ring.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
 import { CheckIcon, ChevronIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { showRechargeSheet } from './account-seams.tsx';
-import { useApp } from './app-context.tsx';
+import { useApp, useViewPlatform } from './app-context.tsx';
 import { fmtFen, fmtTime } from './section-format.ts';
 import {
   Kv,
@@ -21,6 +25,8 @@ import {
 } from './section-frame.tsx';
 import type { Translate } from './section-state.ts';
 import {
+  appleProductId,
+  appleSoldTiers,
   firstPeriod,
   fmtBytes,
   soldPeriods,
@@ -31,16 +37,44 @@ import {
 } from './subscription-state.ts';
 import './payments.css';
 
-export function SubscriptionPage({ embedded = false }: { embedded?: boolean }) {
-  const { tr } = useTr();
-  const { session } = useApp();
+export function SubscriptionPage({
+  embedded = false,
+  ios = isIosPlatform(),
+}: {
+  embedded?: boolean;
+  /** The App Store variant; only an iOS shell has it. */
+  ios?: boolean;
+}) {
+  const { tr, trLang } = useTr();
+  const { session, appleIap } = useApp();
+  const platform = useViewPlatform();
   const navigator = useRootNavigator();
   const route = useRoute();
+  useListenable(session);
   const state = useSectionState(
-    () => new SubscriptionState(session, tr),
-    [session],
+    () =>
+      new SubscriptionState(
+        session,
+        tr,
+        undefined,
+        undefined,
+        ios
+          ? {
+              store: appleIap,
+              enabled: () => session.account?.appleIapEnabled === true,
+              onDelivered: () => navigator.showSnack(tr('appleSubscription.arrived')),
+            }
+          : null,
+      ),
+    [session, ios, appleIap],
     (s) => s.load(),
   );
+
+  const buyApple = async (s: SubscriptionState, tier: PlanTier): Promise<void> => {
+    if (s.isAppleDowngrade(tier)) return;
+    const text = await s.buyApple(tier.id);
+    if (text !== null && route.active) navigator.showSnack(text);
+  };
 
   const buy = async (s: SubscriptionState, tier: PlanTier): Promise<void> => {
     if (s.busy || !s.canBuy(tier)) return;
@@ -80,6 +114,52 @@ export function SubscriptionPage({ embedded = false }: { embedded?: boolean }) {
     if (state.view === null)
       return <SectionRetry text={state.error ?? ''} onRetry={() => void state.load()} />;
     const view = state.view;
+    if (ios)
+      return (
+        <SectionScroll onRefresh={() => state.load()}>
+          <CurrentCard view={view} tr={tr} ios />
+          <SectionCard title={tr('sub.all')}>
+            <ul className="plan-tiers">
+              {appleSoldTiers(view.tiers).map((tier, i) => (
+                <li key={`${tier.id}-${i}`}>
+                  <AppleTierRow
+                    tier={tier}
+                    apple={appleIap}
+                    downgrade={state.isAppleDowngrade(tier)}
+                    lang={trLang}
+                    tr={tr}
+                    onTap={() => void buyApple(state, tier).catch(reportFault)}
+                  />
+                </li>
+              ))}
+            </ul>
+            {appleIap.message !== null && (
+              <p className="section-error" role="alert">
+                {appleIap.message}
+              </p>
+            )}
+            {appleIap.pendingCount > 0 && (
+              <div className="plan-apple-pending">
+                <span>{tr('iap.pendingShort')}</span>
+                <button
+                  type="button"
+                  className={textButtonStyle}
+                  disabled={appleIap.isBusy}
+                  onClick={() => void appleIap.retryPending().catch(reportFault)}
+                >
+                  {tr('iap.retryCredit')}
+                </button>
+              </div>
+            )}
+          </SectionCard>
+          <AppleAgreement
+            base={session.storedBaseUrl}
+            lang={trLang}
+            tr={tr}
+            open={(url) => platform.openExternalUrl(url)}
+          />
+        </SectionScroll>
+      );
     return (
       <SectionScroll onRefresh={() => state.load()}>
         <CurrentCard view={view} tr={tr} />
@@ -119,7 +199,7 @@ export function SubscriptionPage({ embedded = false }: { embedded?: boolean }) {
   );
 }
 
-function CurrentCard({ view, tr }: { view: PlanView; tr: Translate }) {
+function CurrentCard({ view, tr, ios = false }: { view: PlanView; tr: Translate; ios?: boolean }) {
   const current = view.current;
   const quota = view.quota;
   const size = (n: number | null) => (n === null ? '-' : fmtBytes(n));
@@ -132,13 +212,15 @@ function CurrentCard({ view, tr }: { view: PlanView; tr: Translate }) {
             label={tr('sub.expireAt')}
             value={current.expiresAt === null ? '-' : fmtTime(current.expiresAt)}
           />
-          <Kv
-            label={tr('sub.price')}
-            value={tr('sub.priceDays', {
-              price: fmtFen(current.priceFen ?? 0),
-              days: String(current.periodDays),
-            })}
-          />
+          {!ios && (
+            <Kv
+              label={tr('sub.price')}
+              value={tr('sub.priceDays', {
+                price: fmtFen(current.priceFen ?? 0),
+                days: String(current.periodDays),
+              })}
+            />
+          )}
         </>
       )}
       {quota && (
@@ -222,6 +304,97 @@ function TierRow({
         {buyable && <ChevronIcon size={18} />}
       </span>
     </button>
+  );
+}
+
+/** An App Store row: the fixed price of the language, faded and struck through when a downgrade. */
+function AppleTierRow({
+  tier,
+  apple,
+  downgrade,
+  lang,
+  tr,
+  onTap,
+}: {
+  tier: PlanTier;
+  apple: AppleIapService;
+  downgrade: boolean;
+  lang: string;
+  tr: Translate;
+  onTap: () => void;
+}) {
+  const price = displayPriceForTier(tier.id, lang) ?? apple.priceForTier(tier.id) ?? '—';
+  const buying =
+    apple.activeProductId !== null && apple.activeProductId === appleProductId(tier.id);
+  return (
+    <button
+      type="button"
+      className={downgrade ? 'plan-tier plan-tier-downgrade' : 'plan-tier'}
+      aria-disabled={downgrade || undefined}
+      onClick={onTap}
+    >
+      <span className="plan-tier-main">
+        <span className="plan-tier-name-line">
+          <span className="plan-tier-name">{tier.nameZh}</span>
+        </span>
+        <span className="plan-tier-quota">
+          {tr('sub.quotaLine', {
+            quota: tier.agentQuota === null ? '-' : String(tier.agentQuota),
+            bytes: tier.storageQuotaBytes === null ? '-' : fmtBytes(tier.storageQuotaBytes),
+          })}
+        </span>
+      </span>
+      <span className="plan-tier-prices">
+        <span className="plan-price-month">{tr('sub.priceMonth', { price })}</span>
+      </span>
+      <span className="plan-tier-trailing" aria-hidden={!buying || undefined}>
+        {buying ? <ProgressRing size={18} /> : !downgrade && <ChevronIcon size={18} />}
+      </span>
+    </button>
+  );
+}
+
+const legalPaths = [
+  ['login.terms', '/terms'],
+  ['login.privacy', '/privacy'],
+  ['appleSubscription.paymentPolicy', '/refunds'],
+] as const;
+
+/** "By purchasing, you agree to" and the three documents under the stored address. */
+function AppleAgreement({
+  base,
+  lang,
+  tr,
+  open,
+}: {
+  base: string;
+  lang: string;
+  tr: Translate;
+  open: (url: string) => void;
+}) {
+  const zh = lang !== 'en';
+  const separator = (i: number) => {
+    if (i === 0) return '';
+    if (zh) return '、';
+    return i === legalPaths.length - 1 ? ', and ' : ', ';
+  };
+  return (
+    <p className="plan-agreement">
+      {tr('appleSubscription.purchaseAgreement')}
+      {legalPaths.map(([key, path], i) => (
+        <span key={path}>
+          {separator(i)}
+          <button
+            type="button"
+            className="plan-agreement-link"
+            onClick={() => open(`${base}${path}?lang=${zh ? 'zh' : 'en'}`)}
+          >
+            {tr(key)}
+          </button>
+        </span>
+      ))}
+      {zh ? '。' : '.'}
+    </p>
   );
 }
 

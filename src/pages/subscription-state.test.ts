@@ -63,8 +63,13 @@ function setup() {
       throw new NetworkException('offline');
     },
   };
-  const state = new SubscriptionState(session, (k) => k, time, logTo(() => {}));
-  return { api, prefs, time, state, refreshes: () => refreshes };
+  const state = new SubscriptionState(
+    session,
+    (k) => k,
+    time,
+    logTo(() => {}),
+  );
+  return { api, prefs, time, state, session, refreshes: () => refreshes };
 }
 
 const tier = (id: string, month: number, year = 0): PlanTier => ({
@@ -177,5 +182,64 @@ describe('buying a plan from the balance', () => {
     state.dispose();
     expect(await first).toEqual({ kind: 'none' });
     expect(api.posts).toHaveLength(1);
+  });
+});
+
+describe('buying through the App Store', () => {
+  function apple(overrides: Partial<Record<string, unknown>> = {}, enabled = true) {
+    const bought: string[] = [];
+    const store = {
+      deliveredCount: 0,
+      isBusy: false,
+      pendingCount: 0,
+      message: null as string | null,
+      loads: 0,
+      products: [] as { id: string; price: string }[],
+      productForTier(tierId: string) {
+        const id = { meet: '10000', familiar: '10002', close: '10003' }[tierId];
+        return this.products.find((p) => p.id === id) ?? null;
+      },
+      async loadProducts() {
+        this.loads++;
+        this.products = [{ id: '10003', price: '$19.99' }];
+      },
+      async purchase(p: { id: string }) {
+        bought.push(p.id);
+      },
+      addListener() {},
+      removeListener() {},
+      ...overrides,
+    };
+    const s = setup();
+    const state = new SubscriptionState(
+      s.session,
+      (k) => k,
+      s.time,
+      logTo(() => {}),
+      { store, enabled: () => enabled, onDelivered: () => {} },
+    );
+    return { state, store, bought };
+  }
+
+  it.each([
+    ['a purchase runs', { isBusy: true }, true, 'iap.waitingPurchase'],
+    ['a delivery waits', { pendingCount: 1 }, true, 'iap.retryFirst'],
+    ['the account may not buy', {}, false, 'appleSubscription.appleUnavailable'],
+  ])('refuses while %s', async (_, overrides, enabled, text) => {
+    const { state, bought } = apple(overrides, enabled);
+    await state.load();
+    expect(await state.buyApple('close')).toBe(text);
+    expect(bought).toEqual([]);
+  });
+
+  it('refuses a downgrade, loads missing products, then buys', async () => {
+    const { state, store, bought } = apple();
+    await state.load();
+    expect(await state.buyApple('meet')).toBe('iap.downgradeNotAllowed');
+    expect(state.isAppleDowngrade(tier('meet', 0))).toBe(true);
+    // The products the load fetched are gone (another language, a failed query): loaded again.
+    store.products = [];
+    expect(await state.buyApple('close')).toBeNull();
+    expect([bought, store.loads]).toEqual([['10003'], 2]);
   });
 });

@@ -8,7 +8,8 @@ import {
   PendingSubscriptionPurchaseException,
   SubscriptionPurchaseIntentStore,
 } from '../data/subscription-purchase-intent.ts';
-import type { Preferences } from '../platform/ports.ts';
+import type { Preferences, StoreProduct } from '../platform/ports.ts';
+import { appleTiers, isDowngrade } from '../services/apple-iap-service.ts';
 import { SectionState, type SectionSession, type Translate } from './section-state.ts';
 
 export type PlanPeriod = 'month' | 'year';
@@ -145,6 +146,37 @@ export interface SubscriptionApi {
   purchaseSubscription(tierId: string, period: string, idempotencyKey: string): Promise<void>;
 }
 
+/** What the App Store variant uses of `AppleIapService`. */
+export interface AppleStoreSide {
+  readonly deliveredCount: number;
+  readonly isBusy: boolean;
+  readonly pendingCount: number;
+  readonly message: string | null;
+  productForTier(tierId: string): StoreProduct | null;
+  loadProducts(): Promise<void>;
+  purchase(product: StoreProduct): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface AppleVariant {
+  store: AppleStoreSide;
+  /** The account may buy plans in the App Store (`AccountInfo.appleIapEnabled`). */
+  enabled: () => boolean;
+  /** A new delivery was confirmed; the page shows its notice. */
+  onDelivered: () => void;
+}
+
+/** The tiers the App Store sells, in the service's order. */
+export function appleSoldTiers(tiers: readonly PlanTier[]): PlanTier[] {
+  return tiers.filter((t) => appleTiers.some((a) => a.tierId === t.id));
+}
+
+/** The App Store product of a tier, "" for a tier the App Store does not sell. */
+export function appleProductId(tierId: string): string {
+  return appleTiers.find((t) => t.tierId === tierId)?.productId ?? '';
+}
+
 export interface SubscriptionSession extends SectionSession<SubscriptionApi> {
   readonly prefs: Preferences;
   /** The stored service address, else the built-in default. */
@@ -163,14 +195,36 @@ export class SubscriptionState extends SectionState<SubscriptionApi> {
   private _view: PlanView | null = null;
   private _busy = false;
   private readonly _guard = this._newGuard();
+  private _appleDelivered = 0;
+  private readonly _onApple = (): void => {
+    const apple = this._apple;
+    if (!apple) return;
+    if (apple.store.deliveredCount !== this._appleDelivered) {
+      this._appleDelivered = apple.store.deliveredCount;
+      apple.onDelivered();
+      void this.load();
+    }
+    this.notifyListeners();
+  };
 
   constructor(
     private readonly _account: SubscriptionSession,
     tr?: Translate,
     private readonly _clock: Clock = systemClock,
     private readonly _log: Log = consoleLog,
+    /** iOS only: plans bought through the App Store instead of the balance. */
+    private readonly _apple: AppleVariant | null = null,
   ) {
     super(_account, tr);
+    if (_apple) {
+      this._appleDelivered = _apple.store.deliveredCount;
+      _apple.store.addListener(this._onApple);
+    }
+  }
+
+  override dispose(): void {
+    this._apple?.store.removeListener(this._onApple);
+    super.dispose();
   }
 
   get view(): PlanView | null {
@@ -183,13 +237,53 @@ export class SubscriptionState extends SectionState<SubscriptionApi> {
   }
 
   load(): Promise<void> {
+    const apple = this._apple;
     return this._runLoad(
       this._guard,
-      async () => readPlanView(await this._account.api.fetchSubscription()),
+      async () => {
+        const view = readPlanView(await this._account.api.fetchSubscription());
+        if (apple?.enabled()) await apple.store.loadProducts();
+        return view;
+      },
       (view) => {
         this._view = view;
       },
     );
+  }
+
+  /** App Store: whether the tier ranks below the current plan (such a row cannot be bought). */
+  isAppleDowngrade(tier: PlanTier): boolean {
+    return isDowngrade(this._view?.current?.tierId ?? null, appleProductId(tier.id));
+  }
+
+  /** App Store: buys the tier's product; yields the text for a snack bar, or null. */
+  async buyApple(tierId: string): Promise<string | null> {
+    const apple = this._apple;
+    if (!apple || this.disposed) return null;
+    const store = apple.store;
+    if (this._busy || store.isBusy) return this._tr('iap.waitingPurchase');
+    if (store.pendingCount > 0) return this._tr('iap.retryFirst');
+    if (!apple.enabled()) return this._tr('appleSubscription.appleUnavailable');
+    if (isDowngrade(this._view?.current?.tierId ?? null, appleProductId(tierId)))
+      return this._tr('iap.downgradeNotAllowed');
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      let product = store.productForTier(tierId);
+      if (!product) {
+        await store.loadProducts();
+        if (this.disposed) return null;
+        product = store.productForTier(tierId);
+      }
+      if (!product) return this._tr('iap.productsUnavailable');
+      await store.purchase(product);
+      return this.disposed ? null : store.message;
+    } finally {
+      if (!this.disposed) {
+        this._busy = false;
+        this.notifyListeners();
+      }
+    }
   }
 
   /** Whether a tap on the row may buy it: neither the current nor the pending plan. */
