@@ -234,10 +234,7 @@ export class RechargeSheetState extends Notifier {
     try {
       data = await this._session.api.createRechargeOrder(fen, provider);
     } catch (e) {
-      if (this.disposed) return;
-      this._busy = false;
-      this._message = failureText(e, this._tr, this._log);
-      this.notifyListeners();
+      if (!this.disposed) this._settle(failureText(e, this._tr, this._log));
       return;
     }
     if (this.disposed) return;
@@ -257,9 +254,7 @@ export class RechargeSheetState extends Notifier {
       await this._openCashier(cashier, textAt(data, 'out_trade_no'));
       return;
     }
-    this._busy = false;
-    this._message = this._tr('recharge.createFailed');
-    this.notifyListeners();
+    this._settle(this._tr('recharge.createFailed'));
   }
 
   /** "I have paid": closes with success only when the service shows the payment. */
@@ -280,20 +275,12 @@ export class RechargeSheetState extends Notifier {
         outcome = before !== null && balance > before ? 'paid' : 'open';
       }
     } catch (e) {
-      if (this.disposed) return;
-      this._busy = false;
-      this._message = failureText(e, this._tr, this._log);
-      this.notifyListeners();
+      if (!this.disposed) this._settle(failureText(e, this._tr, this._log));
       return;
     }
     if (this.disposed || this._outTradeNo !== no || this._step !== 'pay') return;
     if (outcome === 'closed') return this._backToPick('recharge.orderClosed');
-    if (outcome === 'open') {
-      this._busy = false;
-      this._message = this._tr('recharge.notConfirmed');
-      this.notifyListeners();
-      return;
-    }
+    if (outcome === 'open') return this._settle(this._tr('recharge.notConfirmed'));
     await this._refreshQuietly();
     if (!this.disposed) this._options.onCompleted();
   }
@@ -306,6 +293,13 @@ export class RechargeSheetState extends Notifier {
   override dispose(): void {
     this._stopPoll();
     super.dispose();
+  }
+
+  /** A request has ended with a line to show. */
+  private _settle(message: string): void {
+    this._busy = false;
+    this._message = message;
+    this.notifyListeners();
   }
 
   private _fail(key: StringKey): void {
@@ -327,10 +321,7 @@ export class RechargeSheetState extends Notifier {
   private async _openCashier(url: string, outTradeNo: string | null): Promise<void> {
     if (!isCashierUrl(url)) {
       this._log.warn('[recharge] 收银台地址不是 https，未打开');
-      this._busy = false;
-      this._message = this._tr('recharge.createFailed');
-      this.notifyListeners();
-      return;
+      return this._settle(this._tr('recharge.createFailed'));
     }
     let before: number | null = null;
     if (outTradeNo === null) {

@@ -45,6 +45,39 @@ function SheetTitle({ id }: { id: string }) {
   );
 }
 
+function ErrorLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <p className="section-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
+/** The sheet's main action; while busy a ring in place of its text. */
+function BusyButton({
+  label,
+  busy,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${filledButtonStyle} pay-action`}
+      disabled={busy}
+      aria-busy={busy || undefined}
+      aria-label={busy ? label : undefined}
+      onClick={onClick}
+    >
+      {busy ? <ProgressRing size={20} /> : label}
+    </button>
+  );
+}
+
 function RechargeSheet({
   distribution,
   close,
@@ -154,21 +187,12 @@ function RechargeSheet({
               <span className="section-kv-value">{providerLabel(state.providers[0]!, tr)}</span>
             </div>
           )}
-          {state.message !== null && (
-            <p className="section-error" role="alert">
-              {state.message}
-            </p>
-          )}
-          <button
-            type="button"
-            className={`${filledButtonStyle} pay-action`}
-            disabled={state.busy}
-            aria-busy={state.busy || undefined}
-            aria-label={state.busy ? tr('recharge.goPay') : undefined}
+          <ErrorLine text={state.message} />
+          <BusyButton
+            label={tr('recharge.goPay')}
+            busy={state.busy}
             onClick={() => run(state.create())}
-          >
-            {state.busy ? <ProgressRing size={20} /> : tr('recharge.goPay')}
-          </button>
+          />
         </>
       )}
       {state.step === 'pay' && state.codeUrl !== null && (
@@ -185,21 +209,12 @@ function RechargeSheet({
       {state.step === 'pay' && state.codeUrl === null && (
         <div className="pay-cashier-step">
           <p className="section-message">{tr('recharge.cashierOpened')}</p>
-          {state.message !== null && (
-            <p className="section-error" role="alert">
-              {state.message}
-            </p>
-          )}
-          <button
-            type="button"
-            className={`${filledButtonStyle} pay-action`}
-            disabled={state.busy}
-            aria-busy={state.busy || undefined}
-            aria-label={state.busy ? tr('recharge.done') : undefined}
+          <ErrorLine text={state.message} />
+          <BusyButton
+            label={tr('recharge.done')}
+            busy={state.busy}
             onClick={() => run(state.confirmPaid())}
-          >
-            {state.busy ? <ProgressRing size={20} /> : tr('recharge.done')}
-          </button>
+          />
         </div>
       )}
       {state.step === 'pay' && (
@@ -284,11 +299,7 @@ function GooglePlayRechargeSheet({
           ))}
         </ul>
       )}
-      {hasProducts && billing.message !== null && (
-        <p className="section-error" role="alert">
-          {billing.message}
-        </p>
-      )}
+      {hasProducts && <ErrorLine text={billing.message} />}
       {billing.pendingCount > 0 && (
         <button
           type="button"

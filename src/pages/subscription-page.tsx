@@ -1,5 +1,5 @@
 // "Subscription": the current and the coming plan, every tier, and buying one from the balance.
-import { useId, useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { showConfirmDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator, useRoute } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
@@ -239,6 +239,24 @@ function CurrentCard({ view, tr, ios = false }: { view: PlanView; tr: Translate;
   );
 }
 
+/** A tier's name (with its badges) over its quotas. */
+function TierMain({ tier, tr, children }: { tier: PlanTier; tr: Translate; children?: ReactNode }) {
+  return (
+    <span className="plan-tier-main">
+      <span className="plan-tier-name-line">
+        <span className="plan-tier-name">{tier.nameZh}</span>
+        {children}
+      </span>
+      <span className="plan-tier-quota">
+        {tr('sub.quotaLine', {
+          quota: tier.agentQuota === null ? '-' : String(tier.agentQuota),
+          bytes: tier.storageQuotaBytes === null ? '-' : fmtBytes(tier.storageQuotaBytes),
+        })}
+      </span>
+    </span>
+  );
+}
+
 function TierRow({
   tier,
   view,
@@ -264,23 +282,14 @@ function TierRow({
       aria-disabled={!buyable || busy || undefined}
       onClick={onTap}
     >
-      <span className="plan-tier-main">
-        <span className="plan-tier-name-line">
-          <span className="plan-tier-name">{tier.nameZh}</span>
-          {isCurrent && (
-            <span className="plan-badge plan-badge-current">{tr('sub.currentBadge')}</span>
-          )}
-          {isPending && (
-            <span className="plan-badge plan-badge-pending">{tr('sub.pendingBadge')}</span>
-          )}
-        </span>
-        <span className="plan-tier-quota">
-          {tr('sub.quotaLine', {
-            quota: tier.agentQuota === null ? '-' : String(tier.agentQuota),
-            bytes: tier.storageQuotaBytes === null ? '-' : fmtBytes(tier.storageQuotaBytes),
-          })}
-        </span>
-      </span>
+      <TierMain tier={tier} tr={tr}>
+        {isCurrent && (
+          <span className="plan-badge plan-badge-current">{tr('sub.currentBadge')}</span>
+        )}
+        {isPending && (
+          <span className="plan-badge plan-badge-pending">{tr('sub.pendingBadge')}</span>
+        )}
+      </TierMain>
       <span className="plan-tier-prices">
         {yearlyOnly ? (
           // Not sold by the month: "¥0.00/mo" would read as free.
@@ -333,17 +342,7 @@ function AppleTierRow({
       aria-disabled={downgrade || undefined}
       onClick={onTap}
     >
-      <span className="plan-tier-main">
-        <span className="plan-tier-name-line">
-          <span className="plan-tier-name">{tier.nameZh}</span>
-        </span>
-        <span className="plan-tier-quota">
-          {tr('sub.quotaLine', {
-            quota: tier.agentQuota === null ? '-' : String(tier.agentQuota),
-            bytes: tier.storageQuotaBytes === null ? '-' : fmtBytes(tier.storageQuotaBytes),
-          })}
-        </span>
-      </span>
+      <TierMain tier={tier} tr={tr} />
       <span className="plan-tier-prices">
         <span className="plan-price-month">{tr('sub.priceMonth', { price })}</span>
       </span>
