@@ -102,7 +102,7 @@ test.describe('in Chinese, light', () => {
 
   test('top-up by WeChat Pay: the QR code, the order poll, and the paid order', async ({
     page,
-  }) => {
+  }, info) => {
     await toSettings(page, 'zh');
     const before = await balance(page);
     const sheet = await openRecharge(page, 'zh');
@@ -116,6 +116,8 @@ test.describe('in Chinese, light', () => {
 
     await settleOrder(page, 'paid');
     await expect(sheet.getByText(texts.zh.arrived)).toBeVisible({ timeout: 8000 });
+    // The success mark stays for under a second: photographed as it is, not settled.
+    await page.screenshot({ path: info.outputPath('recharge-done-zh-light.png') });
     await expect(sheet).toHaveCount(0);
     expect(await balance(page)).toBe(before + 10_000);
   });
@@ -123,7 +125,7 @@ test.describe('in Chinese, light', () => {
   test('a custom amount through the cashier, confirmed by the service', async ({
     page,
     context,
-  }) => {
+  }, info) => {
     await context.route('https://cashier.quor.test/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Cashier</title><p>Cashier</p>' }),
     );
@@ -140,6 +142,7 @@ test.describe('in Chinese, light', () => {
     // Not paid yet: the sheet says so and stays.
     await sheet.getByRole('button', { name: texts.zh.paid }).click();
     await expect(sheet.getByText(texts.zh.notYet)).toBeVisible();
+    await landed(page, info, 'recharge-cashier-zh-light');
     await settleOrder(page, 'paid');
     await sheet.getByRole('button', { name: texts.zh.paid }).click();
     await expect(sheet).toHaveCount(0);
