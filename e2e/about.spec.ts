@@ -131,6 +131,7 @@ test('the terms in the language in force, and the licences of the shipped packag
   await about.getByRole('button', { name: '服务条款' }).click();
   const terms = await terms$;
   expect(new URL(terms.url()).pathname + new URL(terms.url()).search).toBe('/app/terms?lang=zh');
+  await expect(terms).toHaveTitle('Quor 服务条款');
   await terms.close();
 
   const shipped = (await (await page.request.get('/licenses.json')).json()) as Array<{
@@ -175,6 +176,7 @@ for (const look of [
         await about.getByRole('button', { name: 'Terms of Service' }).click();
         const terms = await terms$;
         expect(new URL(terms.url()).search).toBe('?lang=en');
+        await expect(terms).toHaveTitle('Quor Terms of Service');
         await terms.close();
       }
       await about.getByRole('button', { name: en ? 'Open-source licenses' : '开源许可' }).click();

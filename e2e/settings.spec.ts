@@ -147,7 +147,7 @@ test('profile: the three texts and the avatar, re-encoded without its metadata',
   const payload = avatar.slice(avatar.indexOf(',') + 1);
   const shows = (img: Locator) =>
     expect.poll(async () => (await img.getAttribute('src'))?.endsWith(payload) ?? false);
-  await shows(profile.locator('.profile-avatar img')).toBe(true);
+  await shows(profile.locator('.avatar-button img')).toBe(true);
   await back(page, profile);
   await shows(page.locator('.settings-account img')).toBe(true);
 });

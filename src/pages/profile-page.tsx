@@ -5,6 +5,7 @@ import { compactFilledStyle } from '../widgets/button-styles.ts';
 import { ChevronIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { ProgressRing } from '../widgets/progress-ring.tsx';
+import { AvatarButton } from '../widgets/avatar-button.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { EditIcon } from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
@@ -77,12 +78,11 @@ export function ProfilePage() {
   return (
     <SectionPage title={tr('profile.title')}>
       <div className="section-scroll profile-page">
-        <button
-          type="button"
-          className="profile-avatar"
-          aria-label={tr('profile.tapAvatarToChange')}
-          aria-busy={state?.uploading || undefined}
+        <AvatarButton
+          label={tr('profile.tapAvatarToChange')}
+          busy={state?.uploading}
           onClick={() => void pickAvatar().catch(reportFault)}
+          badge={state?.uploading ? <ProgressRing size={14} /> : <EditIcon size={14} />}
         >
           <QuorAvatar
             avatar={account?.avatar ?? null}
@@ -90,10 +90,7 @@ export function ProfilePage() {
             id={account?.id ?? null}
             size={88}
           />
-          <span className="profile-avatar-badge" aria-hidden="true">
-            {state?.uploading ? <ProgressRing size={14} /> : <EditIcon size={14} />}
-          </span>
-        </button>
+        </AvatarButton>
         <p className="profile-hint">{tr('profile.tapAvatarToChange')}</p>
         <div className="quor-card profile-fields">
           {profileFieldSpecs.map((spec) => {

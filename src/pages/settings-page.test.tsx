@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { testBaseUrl } from '../test-support/boot-harness.ts';
+import { MemoryTransport } from '../platform/memory/memory-transport.ts';
+import { demoService, testBaseUrl } from '../test-support/boot-harness.ts';
 import { LoginOptions } from './login-page.tsx';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { SettingsPage } from './settings-page.tsx';
@@ -61,6 +62,25 @@ describe('settings tab', () => {
       'Push NotificationsOff',
     ]);
     // No update is known: the about row carries no dot.
+    expect(screen.queryByTestId('settings_about_badge')).toBeNull();
+  });
+
+  it('marks the about row while an update is known, and drops the mark when none is', async () => {
+    const shell = await signedIn();
+    const release = (latestVersion: string) =>
+      demoService((req) =>
+        new URL(req.url).pathname.endsWith('/api/client/version')
+          ? MemoryTransport.json(200, {
+              success: true,
+              data: { latestVersion, storeUrl: 'https://store.quor.test/quor' },
+            })
+          : null,
+      );
+    shell.harness.handler = release('1.1');
+    await act(() => shell.app.appUpdate.check());
+    expect(screen.getByTestId('settings_about_badge').textContent).toBe('Update available');
+    shell.harness.handler = release('1.0.0');
+    await act(() => shell.app.appUpdate.check());
     expect(screen.queryByTestId('settings_about_badge')).toBeNull();
   });
 
