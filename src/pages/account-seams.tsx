@@ -1,18 +1,16 @@
 // Where the settings tab and the account pages meet screens built apart from them: the
 // capabilities page, the plans page, the top-up sheet, the about page and the gallery's
-// permission guide. Each opener is the one line to change when its screen lands; until then it
-// shows a plain stand-in, so every row already leads somewhere.
+// permission guide. Each screen's code loads when it is first opened.
 import { DistributionConfig } from '../config/distribution.ts';
 import { showConfirmDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import type { AppSettingsOpener } from '../platform/ports.ts';
-import { trG, type StringKey } from '../l10n/locale-controller.ts';
-import { useTr } from '../widgets/locale-context.tsx';
-import { SectionMessage, SectionPage } from './section-frame.tsx';
+import { trG } from '../l10n/locale-controller.ts';
 
 /** The switches of the phone's capabilities, in a page of their own. */
 export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<void> {
-  await navigator.push(() => <PendingPage titleKey="cap.title" />);
+  const { CapabilitiesPage } = await import('./capabilities-page.tsx');
+  await navigator.push(() => <CapabilitiesPage />);
 }
 
 /** The plans page, with its own bar and back button. */
@@ -54,13 +52,4 @@ export async function showGalleryPermissionGuide(
     confirmLabel: trG('cap.goSettings'),
   });
   if (go) await openAppSettings();
-}
-
-function PendingPage({ titleKey }: { titleKey: StringKey }) {
-  const { tr } = useTr();
-  return (
-    <SectionPage title={tr(titleKey)}>
-      <SectionMessage>{tr('common.comingSoon')}</SectionMessage>
-    </SectionPage>
-  );
 }

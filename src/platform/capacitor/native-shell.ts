@@ -4,16 +4,20 @@ import type {
   AppLifecycle,
   AppleIapStore,
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
+  DeviceServices,
   GooglePlayBillingStore,
   HostChannel,
 } from '../ports.ts';
+import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { capacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
 import { NativePurchasesStore } from './native-purchases-store.ts';
+import { QuorHostAudioFileRecorder } from './quor-host-recorder.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
 export interface NativeShell {
@@ -24,6 +28,9 @@ export interface NativeShell {
   cookieClearer: CookieClearer;
   billing: { googlePlay: GooglePlayBillingStore; appleIap: AppleIapStore };
   appInfo: AppInfoSource;
+  deviceServices: () => DeviceServices;
+  /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
+  newAudioFileRecorder: () => AudioFileRecorder;
 }
 
 export function nativeShell(): NativeShell {
@@ -38,5 +45,7 @@ export function nativeShell(): NativeShell {
       appleIap: new NativePurchasesStore('appStore'),
     },
     appInfo: capacitorAppInfo(),
+    deviceServices: androidDeviceServices,
+    newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };
 }
