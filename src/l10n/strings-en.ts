@@ -39,6 +39,12 @@ export const enStrings = {
     'Quor gives you a team of AI employees: chat with them, hand them tasks, and let them work with your files and skills.',
   'about.openFailed': 'Unable to open the link. Please try again later',
 
+  'licenses.header': '{app} is built with these open-source packages',
+  'licenses.count': '{n} packages',
+  'licenses.unstated': 'Licence not stated',
+  'licenses.noText': 'This package ships no licence text.',
+  'licenses.failed': 'The licence list could not be read',
+
   'channel.connected': 'Connected',
   'channel.connecting': 'Connecting…',
   'channel.disconnected': 'Not connected',
@@ -69,6 +75,8 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.badAnswer': 'The service sent data the app cannot read. Please try again later',
+  'common.comingSoon': 'Coming soon',
   'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
@@ -155,6 +163,7 @@ export const enStrings = {
   'profile.noteHint': 'What would you like your AI team to help with?',
   'profile.accountIdCopied': 'Account ID copied',
   'profile.accountId': 'Account ID {id}',
+  'profile.albumLabel': 'Photos',
 
   'phone.empty': 'Please enter your phone number',
   'phone.rebindOk': 'Phone number updated',
@@ -226,6 +235,8 @@ export const enStrings = {
   'billing.platformFeature': 'Platform',
   'billing.platformSkill': 'Platform skill · {model}',
   'billing.ownKey': 'Own key',
+  'billing.prevPage': 'Previous page',
+  'billing.nextPage': 'Next page',
 
   'sysmsg.title': 'System Messages',
   'sysmsg.empty': 'No system messages',
@@ -424,6 +435,8 @@ export const enStrings = {
   'recharge.done': 'I have paid',
   'recharge.backEdit': 'Back to edit amount',
   'recharge.arrived': 'Top-up received',
+  'recharge.notConfirmed':
+    'Payment not confirmed yet. Finish paying in the cashier, then tap again.',
 
   'appleSubscription.title': 'Subscription plans',
   'appleSubscription.appleUnavailable':

@@ -38,6 +38,12 @@ export const zhStrings = {
     'Quor 让你拥有一支 AI 员工团队：和他们对话、分派任务，让他们用你的文件和技能把事情办好。',
   'about.openFailed': '无法打开链接，请稍后重试',
 
+  'licenses.header': '{app} 使用了以下开源软件',
+  'licenses.count': '{n} 个软件包',
+  'licenses.unstated': '未声明许可',
+  'licenses.noText': '该软件包未附带许可文本。',
+  'licenses.failed': '无法读取许可清单',
+
   'channel.connected': '已连接',
   'channel.connecting': '连接中…',
   'channel.disconnected': '未连接',
@@ -68,6 +74,8 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.badAnswer': '服务返回的数据无法识别，请稍后重试',
+  'common.comingSoon': '即将上线',
   'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
@@ -154,6 +162,7 @@ export const zhStrings = {
   'profile.noteHint': '希望 AI 团队帮你做些什么？',
   'profile.accountIdCopied': '账号 ID 已复制',
   'profile.accountId': '账号 ID {id}',
+  'profile.albumLabel': '相册',
 
   'phone.empty': '请输入手机号',
   'phone.rebindOk': '手机号已更换',
@@ -224,6 +233,8 @@ export const zhStrings = {
   'billing.platformFeature': '平台',
   'billing.platformSkill': '平台技能 · {model}',
   'billing.ownKey': '自有密钥',
+  'billing.prevPage': '上一页',
+  'billing.nextPage': '下一页',
 
   'sysmsg.title': '系统消息',
   'sysmsg.empty': '暂无系统消息',
@@ -412,6 +423,7 @@ export const zhStrings = {
   'recharge.done': '我已支付',
   'recharge.backEdit': '返回修改金额',
   'recharge.arrived': '充值已到账',
+  'recharge.notConfirmed': '暂未确认到账。请在收银台完成支付后再点一次。',
 
   'appleSubscription.title': '订阅套餐',
   'appleSubscription.appleUnavailable': '套餐购买暂未开放，请稍后再试。',
