@@ -1,18 +1,17 @@
 // Where the settings tab and the account pages meet screens built apart from them: the
-// capabilities page, the plans page, the top-up sheet, the about page and the gallery's
-// permission guide. Each opener is the one line to change when its screen lands; until then it
-// shows a plain stand-in, so every row already leads somewhere.
+// capabilities page, the plans page, the top-up sheet and the about page. Each opener is the one
+// line to change when its screen lands; until then it shows a plain stand-in, so every row
+// already leads somewhere.
 import { useId } from 'react';
-import { showConfirmDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import type { AppSettingsOpener } from '../platform/ports.ts';
-import { trG, type StringKey } from '../l10n/locale-controller.ts';
+import type { StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from '../widgets/locale-context.tsx';
 import { SectionMessage, SectionPage } from './section-frame.tsx';
 
-/** The switches of the phone's capabilities, in a page of their own. */
+/** The switches of the phone's capabilities, in a page of their own (loaded on first use). */
 export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<void> {
-  await navigator.push(() => <PendingPage titleKey="cap.title" />);
+  const { CapabilitiesPage } = await import('./capabilities-page.tsx');
+  await navigator.push(() => <CapabilitiesPage />);
 }
 
 /** The plans page, with its own bar and back button. */
@@ -32,21 +31,6 @@ export async function showRechargeSheet(navigator: QuorNavigator): Promise<boole
     dragHandle: true,
   });
   return false;
-}
-
-/** Says the photo library needs the system permission, with a way to the app's settings page. */
-export async function showGalleryPermissionGuide(
-  navigator: QuorNavigator,
-  openAppSettings: AppSettingsOpener,
-): Promise<void> {
-  const label = trG('profile.albumLabel');
-  const go = await showConfirmDialog(navigator, {
-    title: trG('cap.needPermission', { label }),
-    body: trG('cap.needPermissionBody', { label }),
-    cancelLabel: trG('cap.later'),
-    confirmLabel: trG('cap.goSettings'),
-  });
-  if (go) await openAppSettings();
 }
 
 function PendingPage({ titleKey }: { titleKey: StringKey }) {

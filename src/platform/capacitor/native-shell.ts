@@ -3,14 +3,18 @@ import type {
   AppInfoSource,
   AppLifecycle,
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
+  DeviceServices,
   HostChannel,
 } from '../ports.ts';
+import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { capacitorAppInfo } from './capacitor-app-info.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { QuorHostAudioFileRecorder } from './quor-host-recorder.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
 export interface NativeShell {
@@ -20,6 +24,9 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   appInfo: AppInfoSource;
+  deviceServices: () => DeviceServices;
+  /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
+  newAudioFileRecorder: () => AudioFileRecorder;
 }
 
 export function nativeShell(): NativeShell {
@@ -30,5 +37,7 @@ export function nativeShell(): NativeShell {
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
     appInfo: capacitorAppInfo(),
+    deviceServices: androidDeviceServices,
+    newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };
 }
