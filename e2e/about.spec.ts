@@ -147,9 +147,9 @@ test('the terms in the language in force, and the licences of the shipped packag
   // A long list is drawn as far as the screen shows it.
   expect(await licences.getByRole('listitem').count()).toBeLessThan(shipped.length);
   await landed(page, info, 'licenses');
-  await licences.getByRole('button', { name: /^@capacitor\/app/ }).click();
+  await licences.getByRole('button', { name: /^@capacitor\/app / }).click();
   const text = page.locator('.nav-pushed-page:not([inert])').filter({
-    has: page.getByRole('heading', { name: '@capacitor/app', level: 1 }),
+    has: page.getByRole('heading', { name: '@capacitor/app', exact: true, level: 1 }),
   });
   await expect(text.locator('.licenses-text')).toContainText('MIT License');
   await landed(page, info, 'license-text');
