@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import {
   compactDangerStyle,
   compactFilledStyle,
+  dangerButtonStyle,
+  filledButtonStyle,
   textButtonStyle,
 } from '../widgets/button-styles.ts';
 import type { QuorNavigator } from './navigator.ts';
@@ -43,8 +45,15 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** The confirm button in the theme's error colour. */
   danger?: boolean;
+  /** The confirm button in the compact filled style (a short action beside "cancel"). */
+  compact?: boolean;
   /** A tap outside closes the dialog (as a "no"); default true. */
   barrierDismissible?: boolean;
+}
+
+function buttonStyleOf(o: ConfirmOptions): string {
+  if (o.danger) return o.compact ? compactDangerStyle : dangerButtonStyle;
+  return o.compact ? compactFilledStyle : filledButtonStyle;
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
@@ -64,7 +73,7 @@ export async function showConfirmDialog(
             </button>
             <button
               type="button"
-              className={`${o.danger ? compactDangerStyle : compactFilledStyle} nav-alert-main`}
+              className={`${buttonStyleOf(o)} nav-alert-main`}
               onClick={() => close(true)}
             >
               {o.confirmLabel}

@@ -8,7 +8,9 @@ import type {
   CookieClearer,
   DeviceServices,
   HostChannel,
+  ShareSheet,
 } from '../ports.ts';
+import { capacitorShareSheet } from './capacitor-share-sheet.ts';
 import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
@@ -24,6 +26,7 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   appInfo: AppInfoSource;
+  shareSheet: ShareSheet;
   deviceServices: () => DeviceServices;
   /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
   newAudioFileRecorder: () => AudioFileRecorder;
@@ -37,6 +40,7 @@ export function nativeShell(): NativeShell {
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
     appInfo: capacitorAppInfo(),
+    shareSheet: capacitorShareSheet,
     deviceServices: androidDeviceServices,
     newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };
