@@ -161,7 +161,6 @@ export const zhStrings = {
   'profile.noteHint': '希望 AI 团队帮你做些什么？',
   'profile.accountIdCopied': '账号 ID 已复制',
   'profile.accountId': '账号 ID {id}',
-  'profile.albumLabel': '相册',
 
   'phone.empty': '请输入手机号',
   'phone.rebindOk': '手机号已更换',
@@ -806,7 +805,6 @@ export const enStrings = {
   'profile.noteHint': 'What would you like your AI team to help with?',
   'profile.accountIdCopied': 'Account ID copied',
   'profile.accountId': 'Account ID {id}',
-  'profile.albumLabel': 'Photos',
 
   'phone.empty': 'Please enter your phone number',
   'phone.rebindOk': 'Phone number updated',
