@@ -14,6 +14,7 @@ import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
 import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+import { WebAttachmentPicker } from './platform/web/web-attachment-picker.ts';
 import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
@@ -57,6 +58,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     scheduler: systemScheduler,
     // The Android WebView opens the gallery for a file chooser of pictures.
     imagePicker: new WebImagePicker(),
+    attachmentPicker: new WebAttachmentPicker(),
   };
   return { boot, view };
 }

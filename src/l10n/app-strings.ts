@@ -116,6 +116,9 @@ export const zhStrings = {
   'chat.share': '分享',
   'chat.stepOk': '成功',
   'chat.stepFailed': '失败',
+  'chat.more': '更多',
+  'chat.removeAttachment': '移除 {name}',
+  'chat.uploading': '正在上传',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -727,6 +730,9 @@ export const enStrings = {
   'chat.share': 'Share',
   'chat.stepOk': 'Succeeded',
   'chat.stepFailed': 'Failed',
+  'chat.more': 'More',
+  'chat.removeAttachment': 'Remove {name}',
+  'chat.uploading': 'Uploading',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',

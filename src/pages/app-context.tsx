@@ -7,6 +7,7 @@ import type {
   BackButtonSource,
   BrightnessSource,
   ExternalUrlOpener,
+  AttachmentPicker,
   HostChannel,
   ImagePicker,
 } from '../platform/ports.ts';
@@ -26,6 +27,8 @@ export interface ViewPlatform {
   scheduler: Scheduler;
   /** Pictures from the photo library (avatars). */
   imagePicker: ImagePicker;
+  /** Files for chat messages: camera, photo library, file chooser. */
+  attachmentPicker: AttachmentPicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryAttachmentPicker } from '../platform/memory/memory-attachment-picker.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
@@ -47,6 +48,7 @@ export async function renderShell(
       clock: harness.time,
       scheduler: harness.time,
       imagePicker: new MemoryImagePicker(),
+      attachmentPicker: new MemoryAttachmentPicker(),
     },
   };
   render(<QuorApp app={app} platform={shell.platform} home={options.home} />);
