@@ -5,7 +5,7 @@ import type { JsonObject } from '../api/envelope.ts';
 import { ApiException, NetworkException } from '../api/errors.ts';
 import type { AccountInfo } from '../api/records.ts';
 import { MessageAttachment, type Participant, type ThreadModel } from '../api/records-chat.ts';
-import type { UploadItem } from '../api/uploads.ts';
+import { uploadSizeClass, type UploadItem } from '../api/uploads.ts';
 import { consoleLog } from '../core/log.ts';
 import { Notifier } from '../core/notifier.ts';
 import type { StringKey } from '../l10n/app-strings.ts';
@@ -15,11 +15,6 @@ import type { AttachmentPicker, FileSource, PickedFile, Preferences } from '../p
 import type { ChatState } from '../state/chat-state.ts';
 import { isPhotoPermissionException } from '../utils/picker-errors.ts';
 import type { DraftController } from '../widgets/chat-draft.ts';
-
-/** Up to this many bytes a file goes in the one direct upload, read whole. */
-export const directUploadMaxBytes = 30 * 1024 * 1024;
-/** Up to this many bytes a file goes by the chunked upload; a larger one is kept for later. */
-export const chunkedUploadMaxBytes = 50 * 1024 * 1024;
 
 export type AttachmentChoice = 'camera' | 'gallery' | 'file';
 
@@ -125,12 +120,6 @@ export function mimeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot < 0) return 'application/octet-stream';
   return mimeTypes[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** Which way a picked file of `size` bytes goes. */
-export function uploadClassOf(size: number): 'direct' | 'chunked' | 'pending' {
-  if (size > chunkedUploadMaxBytes) return 'pending';
-  return size > directUploadMaxBytes ? 'chunked' : 'direct';
 }
 
 const firstLine = (text: string): string => text.split('\n', 1)[0] ?? '';
@@ -356,7 +345,7 @@ export class ChatPageState extends Notifier {
       for (const file of picked) {
         const mime = mimeOf(file.name);
         const size = file.source.size;
-        const way = uploadClassOf(size);
+        const way = uploadSizeClass(size);
         if (way === 'pending') {
           await this._o.registerPending(prefs, file.source, file.name, mime);
           registered++;

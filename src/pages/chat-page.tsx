@@ -330,6 +330,7 @@ export function ChatPage({ thread, openHub = openAgentHub }: ChatPageProps) {
         renderItem={renderItem}
         scrollToEndRef={scrollToEnd}
         onDrag={dropFocus}
+        label={title}
       />
     );
   } else {

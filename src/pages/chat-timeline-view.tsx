@@ -30,6 +30,8 @@ export interface ChatTimelineViewProps {
   scrollToEndRef: { current: (() => void) | null };
   /** Drops the keyboard when the list is dragged. */
   onDrag: () => void;
+  /** The list's accessible name. */
+  label: string;
 }
 
 export function ChatTimelineView({
@@ -42,6 +44,7 @@ export function ChatTimelineView({
   renderItem,
   scrollToEndRef,
   onDrag,
+  label,
 }: ChatTimelineViewProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const rowCount = items.length + (loadingMore ? 1 : 0);
@@ -179,6 +182,10 @@ export function ChatTimelineView({
       onTouchMove={onDrag}
       onWheel={onDrag}
       data-testid="chat-list"
+      // Scrollable by keyboard too.
+      tabIndex={0}
+      role="region"
+      aria-label={label}
     >
       <div className="chat-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualRows.map((v) => {

@@ -101,7 +101,7 @@ export class FakeService {
       method: request.method,
       path,
       query: url.search.replace(/^\?/, ''),
-      body: text === '' ? null : (JSON.parse(text) as unknown),
+      body: text === '' ? null : jsonOrText(text),
       headers: request.headers,
       followRedirects: request.followRedirects,
     };
@@ -111,6 +111,15 @@ export class FakeService {
     if (answer === undefined) return refusal(404, `no route ${key}`);
     return typeof answer === 'function' ? answer(seen) : answer;
   };
+}
+
+/** A JSON body decoded; any other body (a multipart upload) as its text. */
+function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
 }
 
 /** Lets promise chains and the in-process database run to their end. */
