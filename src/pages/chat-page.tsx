@@ -1,8 +1,8 @@
 // The chat of one thread: top bar, banners, the message list or the empty state, the composer
 // with its attachment chips, dictation, and the agent hub one tap away.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MessageAttachment, ThreadModel } from '../api/records-chat.ts';
-import { useNavigator, useRoute, useRootNavigator } from '../nav/nav-context.ts';
+import { useNavigator, useRoute, useRootNavigator, useSnackInset } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { AgentsCache } from '../state/agents-cache.ts';
 import { PendingUploadsStore } from '../state/pending-uploads.ts';
@@ -209,6 +209,18 @@ export function ChatPage({ thread, openHub = openAgentHub }: ChatPageProps) {
   useListenable(state);
   useListenable(voice);
 
+  // Snack bars show above the composer, whatever its height.
+  const composerRef = useRef<HTMLDivElement | null>(null);
+  const [composerHeight, setComposerHeight] = useState(72);
+  useLayoutEffect(() => {
+    const el = composerRef.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setComposerHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state, voice]);
+  useSnackInset(composerHeight);
+
   // On top (first shown, or back from a page above): the chat state shows this page's thread.
   const onTop = route.isCurrent;
   useEffect(() => {
@@ -383,7 +395,7 @@ export function ChatPage({ thread, openHub = openAgentHub }: ChatPageProps) {
         />
       )}
       <div className="chat-body">{body}</div>
-      <div className="chat-composer">
+      <div className="chat-composer" ref={composerRef}>
         {(state.attachments.length > 0 || state.uploading) && (
           <div className="chat-chips">
             {state.attachments.map((a, i) => (

@@ -9,7 +9,7 @@ describe('the kept message', () => {
         ['a', 100, 200],
         ['b', 300, 560],
       ],
-      { id: 'b', fromBottom: 40 },
+      { id: 'b', edge: 'bottom', px: 40 },
     ],
     [
       'partly hidden ones are no candidates',
@@ -19,14 +19,18 @@ describe('the kept message', () => {
       ],
       null,
     ],
-    ['one taller than the view covers it', [['a', -100, 800]], { id: 'a', fromBottom: -200 }],
+    [
+      'one taller than the view covers it',
+      [['a', -100, 800]],
+      { id: 'a', edge: 'bottom', px: -200 },
+    ],
     [
       'a tie keeps the earlier',
       [
         ['a', 0, 580],
         ['b', 0, 620],
       ],
-      { id: 'a', fromBottom: 20 },
+      { id: 'a', edge: 'bottom', px: 20 },
     ],
   ] as const)('%s', (_n, rows, expected) => {
     const candidates = rows.map(([id, top, bottom]) => ({ id, top, bottom }));

@@ -15,10 +15,14 @@ export interface AnchorCandidate {
   bottom: number;
 }
 
-/** The kept message and how far its bottom edge sits above the viewport's bottom edge. */
+/**
+ * The kept item and where: its bottom edge `px` above the viewport's bottom edge, or its top
+ * edge `px` below the viewport's top edge.
+ */
 export interface KeepAnchor {
   id: string;
-  fromBottom: number;
+  edge: 'top' | 'bottom';
+  px: number;
 }
 
 /**
@@ -36,8 +40,8 @@ export function pickKeepAnchor(
     const covers = c.top <= viewTop + 0.5 && c.bottom >= viewBottom - 0.5;
     if (!inside && !covers) continue;
     const fromBottom = viewBottom - c.bottom;
-    if (best === null || Math.abs(fromBottom) < Math.abs(best.fromBottom))
-      best = { id: c.id, fromBottom };
+    if (best === null || Math.abs(fromBottom) < Math.abs(best.px))
+      best = { id: c.id, edge: 'bottom', px: fromBottom };
   }
   return best;
 }

@@ -55,6 +55,8 @@ export function ChatTimelineView({
   const nearBottom = useRef(true);
   const firstLayoutDone = useRef(false);
   const anchor = useRef<KeepAnchor | null>(null);
+  // The first unread message was revealed at the top: keep it there until the user moves.
+  const holdAnchor = useRef(false);
   const trigger = useRef(new OlderLoadTrigger());
   const shownSignature = useRef<string | null>(null);
   const live = useRef({ hasMore, loadingMore, ready });
@@ -72,7 +74,7 @@ export function ChatTimelineView({
   /** The anchoring candidates laid out now, in viewport coordinates of the list. */
   const captureAnchor = useCallback((): void => {
     const el = scrollRef.current;
-    if (!el || !firstLayoutDone.current) return;
+    if (!el || !firstLayoutDone.current || holdAnchor.current) return;
     const view = el.getBoundingClientRect();
     const candidates: AnchorCandidate[] = [];
     for (const row of el.querySelectorAll<HTMLElement>('[data-anchor-id]')) {
@@ -85,6 +87,11 @@ export function ChatTimelineView({
     }
     anchor.current = pickKeepAnchor(candidates, 0, view.height);
   }, []);
+
+  // The user moves the list: from now on it keeps what they look at.
+  const release = (): void => {
+    holdAnchor.current = false;
+  };
 
   const onScroll = (): void => {
     const el = scrollRef.current;
@@ -152,24 +159,30 @@ export function ChatTimelineView({
     if (!row) return;
     const total = virtualizer.getTotalSize();
     if (row.start < total - 2 * el.clientHeight) return;
-    virtualizer.scrollToIndex(index + offsetIndex, { align: 'start' });
+    el.scrollTop = row.start;
     nearBottom.current = el.scrollHeight - el.clientHeight - el.scrollTop < nearBottomPx;
+    anchor.current = { id: unreadDividerKey, edge: 'top', px: 0 };
+    holdAnchor.current = true;
   }
 
   function restoreAnchor(el: HTMLDivElement, keep: KeepAnchor): void {
     const view = el.getBoundingClientRect();
     const row = el.querySelector<HTMLElement>(`[data-anchor-id="${CSS.escape(keep.id)}"]`);
+    let top: number;
     let bottom: number;
     if (row) {
-      bottom = row.getBoundingClientRect().bottom - view.top;
+      const r = row.getBoundingClientRect();
+      top = r.top - view.top;
+      bottom = r.bottom - view.top;
     } else {
       // Not laid out (older rows came in above it): its place from the measurements.
-      const index = items.findIndex((i) => i.anchorId === keep.id);
+      const index = items.findIndex((i) => (i.anchorId ?? i.key) === keep.id);
       const m = index < 0 ? undefined : virtualizer.measurementsCache[index + offsetIndex];
       if (!m) return;
+      top = m.start - el.scrollTop;
       bottom = m.end - el.scrollTop;
     }
-    const delta = bottom - (view.height - keep.fromBottom);
+    const delta = keep.edge === 'top' ? top - keep.px : bottom - (view.height - keep.px);
     if (Math.abs(delta) > 0.5) el.scrollTop += delta;
   }
 
@@ -181,6 +194,10 @@ export function ChatTimelineView({
       onScroll={onScroll}
       onTouchMove={onDrag}
       onWheel={onDrag}
+      onPointerDownCapture={release}
+      onTouchStartCapture={release}
+      onWheelCapture={release}
+      onKeyDownCapture={release}
       data-testid="chat-list"
       // Scrollable by keyboard too.
       tabIndex={0}
@@ -195,7 +212,9 @@ export function ChatTimelineView({
               key={v.key}
               ref={virtualizer.measureElement}
               data-index={v.index}
-              data-anchor-id={item?.anchorId ?? undefined}
+              data-anchor-id={
+                item?.anchorId ?? (item?.key === unreadDividerKey ? unreadDividerKey : undefined)
+              }
               className="chat-row"
               style={{ transform: `translateY(${v.start}px)` }}
             >
