@@ -116,7 +116,9 @@ test('a thread opens from the agents tab; after a reload its cached messages sho
   const posts = (await requestsOf(request, '/api/threads/th_assistant/messages')).filter(
     (r) => r.method === 'POST',
   );
-  expect(posts.map((p) => JSON.parse(p.bodyText).content_text)).toEqual(['断网时写的消息']);
+  expect(
+    posts.map((p) => (JSON.parse(p.bodyText) as { content_text: string }).content_text),
+  ).toEqual(['断网时写的消息']);
 });
 
 test('text and an attachment of each size class go out; the reply and its thinking entry arrive', async ({
@@ -142,7 +144,10 @@ test('text and an attachment of each size class go out; the reply and its thinki
 
   // A picture (direct), a 32 MiB file (chunked) and one just over 50 MiB (kept for later).
   const png = info.outputPath('门店.png');
-  writeFileSync(png, encodePng(240, 160, (x, y) => [40 + (x % 80), 120, 150 + (y % 100), 255]));
+  writeFileSync(
+    png,
+    encodePng(240, 160, (x, y) => [40 + (x % 80), 120, 150 + (y % 100), 255]),
+  );
   const chunked = info.outputPath('季度录像.zip');
   writeFileSync(chunked, Buffer.alloc(32 * 1024 * 1024, 7));
   const huge = info.outputPath('原始素材.bin');
@@ -204,9 +209,7 @@ test('a credential request answered and another ignored', async ({ page, request
   await landed(page, info, 'chat-06-credentials-light-zh');
 });
 
-test('older pages load near the top with the message on screen kept in place', async ({
-  page,
-}) => {
+test('older pages load near the top with the message on screen kept in place', async ({ page }) => {
   await signIn(page);
   await openChat(page, '小周');
   const el = list(page);
@@ -241,7 +244,10 @@ test('older pages load near the top with the message on screen kept in place', a
 test('a thread opens at its first unread message', async ({ page, request }, info) => {
   await signIn(page);
   for (let i = 1; i <= 12; i++)
-    await agentSays(request, { threadId: 'th_writer', text: `第 ${i} 条新消息：文案的第 ${i} 处修改。` });
+    await agentSays(request, {
+      threadId: 'th_writer',
+      text: `第 ${i} 条新消息：文案的第 ${i} 处修改。`,
+    });
   await openChat(page, '阿墨');
   const divider = page.getByTestId('chat-unread-divider');
   await expect(divider).toBeVisible();

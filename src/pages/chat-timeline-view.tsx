@@ -59,8 +59,8 @@ export function ChatTimelineView({
   const holdAnchor = useRef(false);
   const trigger = useRef(new OlderLoadTrigger());
   const shownSignature = useRef<string | null>(null);
-  const live = useRef({ hasMore, loadingMore, ready });
-  live.current = { hasMore, loadingMore, ready };
+  const live = useRef({ hasMore, loadingMore, ready, items, offsetIndex });
+  live.current = { hasMore, loadingMore, ready, items, offsetIndex };
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -123,6 +123,24 @@ export function ChatTimelineView({
     };
   }, [scrollToEndRef]);
 
+  // The list's own height changes (the composer grows, the keyboard opens): what was at the
+  // bottom stays there, and otherwise the message being read stays in place.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (!firstLayoutDone.current) return;
+      if (nearBottom.current) toEnd(el);
+      else if (anchor.current) restoreAnchor(el, anchor.current);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   // After every change of the rows: the first layout, following the newest end, or keeping the
   // message being read in place.
   useLayoutEffect(() => {
@@ -176,8 +194,9 @@ export function ChatTimelineView({
       bottom = r.bottom - view.top;
     } else {
       // Not laid out (older rows came in above it): its place from the measurements.
-      const index = items.findIndex((i) => (i.anchorId ?? i.key) === keep.id);
-      const m = index < 0 ? undefined : virtualizer.measurementsCache[index + offsetIndex];
+      const now = live.current;
+      const index = now.items.findIndex((i) => (i.anchorId ?? i.key) === keep.id);
+      const m = index < 0 ? undefined : virtualizer.measurementsCache[index + now.offsetIndex];
       if (!m) return;
       top = m.start - el.scrollTop;
       bottom = m.end - el.scrollTop;
