@@ -257,21 +257,25 @@ test('a thread opens at its first unread message', async ({ page, request }, inf
   await landed(page, info, 'chat-07-first-unread-light-zh');
 });
 
-/** Photographs the thread with files of every kind from its top to its bottom. */
+/** Photographs the thread with files of every kind from its top to its bottom, as a finger would scroll it. */
 async function photographBusyThread(page: Page, info: TestInfo, tag: string) {
   const el = list(page);
   await expect(el.locator('.chat-row').first()).toBeVisible();
-  await el.evaluate((node) => (node.scrollTop = 0));
+  const box = (await el.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 20 && (await el.evaluate((node) => node.scrollTop)) > 0; i++) {
+    await page.mouse.wheel(0, -4000);
+    await page.waitForTimeout(150);
+  }
   let shot = 0;
   for (;;) {
     await page.waitForTimeout(400);
     await landed(page, info, `chat-busy-${tag}-${String(++shot).padStart(2, '0')}`);
-    const done = await el.evaluate((node) => {
-      const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 2;
-      node.scrollTop += node.clientHeight * 0.85;
-      return atEnd;
-    });
-    if (done || shot > 14) break;
+    const atEnd = await el.evaluate(
+      (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 2,
+    );
+    if (atEnd || shot > 14) break;
+    await page.mouse.wheel(0, box.height * 0.85);
   }
 }
 

@@ -113,6 +113,7 @@ export function ChatTimelineView({
   useEffect(() => {
     scrollToEndRef.current = () => {
       nearBottom.current = true;
+      holdAnchor.current = false;
       requestAnimationFrame(() => {
         const el = scrollRef.current;
         if (el) toEnd(el);
