@@ -8,6 +8,7 @@ import {
   enSignIn,
   landed as landedScreen,
   resetService,
+  settle,
   signInByEmail,
   zhSignIn,
 } from './support.ts';
@@ -136,6 +137,8 @@ async function recordFor(page: Page, t: Texts, seconds: number): Promise<void> {
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  // The bar's growth has ended: the picture shows the layout, not a frame of its animation.
+  await settle(page);
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
