@@ -2,7 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { encodePng } from '../localservice/pictures.ts';
 import {
+  agentTile,
   enSignIn as en,
+  requestsOf,
   landed,
   resetService,
   settle,
@@ -37,8 +39,7 @@ async function signIn(page: Page, labels: SignInLabels = zh) {
   await signInByEmail(page, labels);
 }
 
-const tile = (page: Page, name: string) =>
-  page.locator('.agent-tile').filter({ has: page.locator('.agent-tile-name', { hasText: name }) });
+const tile = agentTile;
 const list = (page: Page) => page.getByTestId('chat-list');
 const field = (page: Page) => page.locator('.chat-page textarea');
 
@@ -57,12 +58,6 @@ async function send(page: Page, text: string) {
 async function agentSays(request: APIRequestContext, data: Record<string, unknown>) {
   const answer = await request.post('/__test/threads/message', { data });
   expect(answer.ok()).toBe(true);
-}
-
-async function requestsOf(request: APIRequestContext, path: string) {
-  const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await answer.json()) as { requests: Array<{ method: string; bodyText: string }> })
-    .requests;
 }
 
 /** Picks `files` through the attach sheet's row `row`. */

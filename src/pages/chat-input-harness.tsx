@@ -3,32 +3,15 @@
 import { useEffect, useState } from 'react';
 import { trG } from '../l10n/locale-controller.ts';
 import { useNavigator, useSnackInset } from '../nav/nav-context.ts';
-import type { QuorNavigator } from '../nav/navigator.ts';
-import { VoiceDictation, type MicrophoneAccess } from '../utils/voice/voice-dictation.ts';
+import { VoiceDictation } from '../utils/voice/voice-dictation.ts';
 import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
 import { ChatInputBar } from '../widgets/chat-input-bar.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
+import { webMicrophone } from './web-microphone.ts';
 import './chat-input-harness.css';
-
-/** On the web the recorder's getUserMedia asks; a refusal already given is told here. */
-function webMicrophone(nav: QuorNavigator): MicrophoneAccess {
-  const state = async (): Promise<PermissionState | null> => {
-    try {
-      return (await navigator.permissions.query({ name: 'microphone' })).state;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    request: async () => (await state()) !== 'denied',
-    isGranted: async () => (await state()) === 'granted',
-    // Stands in for the microphone permission guide until that lands.
-    showGuide: async () => nav.showSnack(trG('voice.permissionDenied')),
-  };
-}
 
 export default function ChatInputHarness() {
   const app = useApp();
@@ -50,7 +33,8 @@ export default function ChatInputHarness() {
       new VoiceDictation({
         ports: app.voice,
         transcribe: (name, ogg) => app.session.api.transcribeAudio(ogg, name),
-        microphone: webMicrophone(nav),
+        // Stands in for the microphone permission guide.
+        microphone: webMicrophone(async () => nav.showSnack(trG('voice.permissionDenied'))),
         onTranscript: (text) => appendVoiceTranscript(draft, text),
         toast: (text) => nav.showSnack(text),
         dropFocus: () => {

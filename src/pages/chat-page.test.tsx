@@ -66,7 +66,8 @@ describe('stacked chat pages', () => {
   it('the page below shows its own thread again, with its draft, when the page above closes', async () => {
     const s = await shell();
     void openChatPage(s.nav(), thread('t1', ['Ada']));
-    expect(await screen.findByText('hello from t1')).toBeTruthy();
+    // The page's chunk loads with its first use: slow on a busy machine.
+    expect(await screen.findByText('hello from t1', {}, { timeout: 8000 })).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'Message Ada…' });
     fireEvent.change(field, { target: { value: 'half written' } });
 

@@ -6,7 +6,7 @@ import { useNavigator, useRoute, useRootNavigator, useSnackInset } from '../nav/
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { AgentsCache } from '../state/agents-cache.ts';
 import { PendingUploadsStore } from '../state/pending-uploads.ts';
-import { VoiceDictation, type MicrophoneAccess } from '../utils/voice/voice-dictation.ts';
+import { VoiceDictation } from '../utils/voice/voice-dictation.ts';
 import { AttachmentBubble } from '../widgets/attachment-bubble.tsx';
 import { ChatBubble, PendingChatBubble } from '../widgets/chat-bubbles.tsx';
 import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
@@ -44,26 +44,11 @@ import {
   useGalleryPermissionGuide,
   useMicrophonePermissionGuide,
 } from './use-gallery-permission-guide.ts';
+import { webMicrophone } from './web-microphone.ts';
 import './chat-page.css';
 
 function dropFocus(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-}
-
-/** On the web the recorder's getUserMedia asks; a refusal already given shows the guide. */
-function webMicrophone(showGuide: () => Promise<void>): MicrophoneAccess {
-  const state = async (): Promise<PermissionState | null> => {
-    try {
-      return (await navigator.permissions.query({ name: 'microphone' })).state;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    request: async () => (await state()) !== 'denied',
-    isGranted: async () => (await state()) === 'granted',
-    showGuide,
-  };
 }
 
 function AttachSheet({ close }: { close: CloseFn<AttachmentChoice> }) {

@@ -213,7 +213,6 @@ export function ChatTimelineView({
       className="chat-list"
       onScroll={onScroll}
       onTouchMove={onDrag}
-      onWheel={onDrag}
       onPointerDownCapture={release}
       onTouchStartCapture={release}
       onWheelCapture={release}
