@@ -1,9 +1,9 @@
 // A page holding only the chat input bar with real dictation, for the end-to-end tests while the
 // chat page does not exist yet. Built only with VITE_QUOR_HARNESS=1, opened at #harness/chat-input.
 import { useEffect, useState } from 'react';
-import { trG } from '../l10n/locale-controller.ts';
 import { useNavigator, useSnackInset } from '../nav/nav-context.ts';
 import { VoiceDictation } from '../utils/voice/voice-dictation.ts';
+import { showMicrophonePermissionGuide } from '../widgets/capability-sheet.tsx';
 import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
 import { ChatInputBar } from '../widgets/chat-input-bar.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
@@ -33,8 +33,7 @@ export default function ChatInputHarness() {
       new VoiceDictation({
         ports: app.voice,
         transcribe: (name, ogg) => app.session.api.transcribeAudio(ogg, name),
-        // Stands in for the microphone permission guide.
-        microphone: webMicrophone(async () => nav.showSnack(trG('voice.permissionDenied'))),
+        microphone: webMicrophone(() => showMicrophonePermissionGuide(nav)),
         onTranscript: (text) => appendVoiceTranscript(draft, text),
         toast: (text) => nav.showSnack(text),
         dropFocus: () => {
