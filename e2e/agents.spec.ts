@@ -6,6 +6,7 @@ import {
   requestsOf,
   enSignIn as en,
   landed,
+  pullToRefresh,
   resetService,
   setOutage,
   signInByEmail,
@@ -43,14 +44,6 @@ async function signIn(
 
 const names = (page: Page) => page.locator('.agents-list .agent-tile-name');
 const tile = agentTile;
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page) {
-  await page.mouse.move(195, 160);
-  await page.mouse.down();
-  await page.mouse.move(195, 420, { steps: 12 });
-  await page.mouse.up();
-}
 
 test('the demo agents in order with presence and unread counts; refreshes; opens chats', async ({
   page,

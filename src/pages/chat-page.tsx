@@ -245,7 +245,8 @@ export function ChatPage({ thread, openHub = openAgentHub }: ChatPageProps) {
 
   const title = state.title;
   const agentId = state.agent.id;
-  const openAttachment = (a: MessageAttachment): void => void openFileViewer(rootNav, a);
+  const openAttachment = (a: MessageAttachment): void =>
+    void openFileViewer(rootNav, { attachment: a, api: app.session.api });
   const now = platform.clock.now();
   const dateMd = (m: number, d: number, hm: string) =>
     tr('chat.dateMd', { m: String(m), d: String(d), hm });

@@ -101,7 +101,7 @@ export class FakeService {
       method: request.method,
       path,
       query: url.search.replace(/^\?/, ''),
-      body: text === '' ? null : jsonOrText(text),
+      body: text === '' ? null : jsonOrBytes(text, request.body!),
       headers: request.headers,
       followRedirects: request.followRedirects,
     };
@@ -113,12 +113,12 @@ export class FakeService {
   };
 }
 
-/** A JSON body decoded; any other body (a multipart upload) as its text. */
-function jsonOrText(text: string): unknown {
+/** A JSON body decoded; any other (an upload's part) as its bytes. */
+function jsonOrBytes(text: string, bytes: Uint8Array): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return text;
+    return bytes;
   }
 }
 

@@ -8,6 +8,7 @@ import { MemoryAttachmentPicker } from '../platform/memory/memory-attachment-pic
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
+import type { ShareFileRequest } from '../platform/ports.ts';
 import { QuorApp } from '../pages/quor-app.tsx';
 
 export interface ShellUnderTest {
@@ -17,6 +18,8 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
+  /** What the share sheet was asked to share. */
+  shared: ShareFileRequest[];
   /** The recorders the recording sheets made, and the files they left. */
   recordings: MemoryRecordingFolder;
 }
@@ -36,6 +39,7 @@ export async function renderShell(
     harness,
     app,
     opened: [],
+    shared: [],
     settingsOpened: 0,
     recordings,
     platform: {
@@ -49,6 +53,12 @@ export async function renderShell(
       openExternalUrl: (url) => {
         shell.opened.push(url);
         return true;
+      },
+      shareSheet: {
+        shareFile: async (request) => {
+          shell.shared.push(request);
+          return 'success';
+        },
       },
       newAudioFileRecorder: recordings.newRecorder,
       clock: harness.time,
