@@ -111,7 +111,9 @@ test('the demo agents in order with presence and unread counts; refreshes; opens
   // With a direct thread the chat opens at once.
   await tile(page, '林析').click();
   await expect(page.locator('.chat-top-title')).toHaveText('林析');
-  await expect(page.getByText('另外华东区的退货率偏高，建议关注。')).toBeVisible();
+  await expect(
+    page.getByTestId('chat-list').getByText('另外华东区的退货率偏高，建议关注。'),
+  ).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   const posts = (await requestsOf(request, '/api/threads')).filter((r) => r.method === 'POST');
   expect(posts).toHaveLength(1);
