@@ -118,7 +118,6 @@ export const zhStrings = {
   'chat.stepFailed': '失败',
   'chat.more': '更多',
   'chat.removeAttachment': '移除 {name}',
-  'chat.uploading': '正在上传',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -754,7 +753,6 @@ export const enStrings = {
   'chat.stepFailed': 'Failed',
   'chat.more': 'More',
   'chat.removeAttachment': 'Remove {name}',
-  'chat.uploading': 'Uploading',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',
