@@ -22,8 +22,13 @@ export default defineConfig({
     command: `npm start -- --port ${port}`,
     url: `http://127.0.0.1:${port}/generate_204`,
     // Test builds open screens from the address ("#viewer?path=…"), so a test reaches them
-    // directly, and carry the page that shows the chat input bar alone.
-    env: { VITE_QUOR_TEST_ROUTES: '1', VITE_QUOR_HARNESS: '1' },
+    // directly, and carry the page that shows the chat input bar alone. They are the official
+    // build, which offers the outside top-up channels the payment roads go through.
+    env: {
+      VITE_QUOR_TEST_ROUTES: '1',
+      VITE_QUOR_HARNESS: '1',
+      VITE_QUOR_DISTRIBUTION: process.env['VITE_QUOR_DISTRIBUTION'] ?? 'official',
+    },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',

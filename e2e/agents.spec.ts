@@ -211,7 +211,7 @@ test('recruit from a preset with a model and an avatar, and see the new agent li
   await (
     await chooser
   ).setFiles({ name: 'me.PNG', mimeType: 'image/png', buffer: pictureWithLocation() });
-  await expect(form.locator('.recruit-avatar [data-kind="image"]')).toBeVisible();
+  await expect(form.locator('.avatar-button [data-kind="image"]')).toBeVisible();
 
   await form.getByRole('button', { name: /模型/ }).click();
   const sheet = page.getByRole('dialog', { name: '模型' });

@@ -165,7 +165,36 @@ export async function expectTouchTargets(
         [-d, d],
         [d, d],
       ].map(([dx, dy]) => [cx + dx!, cy + dy!]);
-      const missed = points.filter(([x, y]) => {
+      // A point outside the viewport, or on a floating layer that does not hold the control (the
+      // tab bar over a scrolled list), is off screen: it neither hits nor misses.
+      const floats = (node: Element): boolean => {
+        for (let e: Element | null = node; e; e = e.parentElement) {
+          if (e.contains(el)) return false;
+          const s = getComputedStyle(e);
+          if (s.position === 'fixed' || (s.position !== 'static' && s.zIndex !== 'auto'))
+            return true;
+        }
+        return false;
+      };
+      // So is a point its scrolling ancestors clip away (a row scrolled half under the page's bar).
+      let [left, top, right, bottom] = [0, 0, innerWidth, innerHeight];
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (![s.overflowX, s.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
+        const b = a.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, b.left),
+          Math.max(top, b.top),
+          Math.min(right, b.right),
+          Math.min(bottom, b.bottom),
+        ];
+      }
+      const onScreen = points.filter(([x, y]) => {
+        if (x! < left || y! < top || x! >= right || y! >= bottom) return false;
+        const hit = document.elementFromPoint(x!, y!);
+        return !hit || !floats(hit);
+      });
+      const missed = onScreen.filter(([x, y]) => {
         const hit = document.elementFromPoint(x!, y!);
         return !hit || (hit !== el && !el.contains(hit));
       });

@@ -11,7 +11,12 @@ import {
 import { flushMicrotasks } from './core/fake-time.ts';
 import { logTo } from './core/log.ts';
 import { CallResult } from './executor/call-result.ts';
-import { baseUrlKey, keptAtSignOut, storageKeys } from './state/storage-keys.ts';
+import {
+  baseUrlKey,
+  keptAtSignOut,
+  keptPrefixesAtSignOut,
+  storageKeys,
+} from './state/storage-keys.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
@@ -145,25 +150,44 @@ describe('Google Play purchases', () => {
   });
 
   it.each([
-    ['googlePlay', 2, 3],
-    ['official', 0, 0],
+    ['googlePlay', ['tok-1']],
+    ['official', []],
   ] as const)(
-    '%s: undelivered purchases are retried at each session change with a known account',
-    async (distribution, afterRestore, later) => {
-      vi.spyOn(GooglePlayBillingService.prototype, 'pendingCount', 'get').mockReturnValue(1);
-      const retry = vi
-        .spyOn(GooglePlayBillingService.prototype, 'retryPending')
-        .mockResolvedValue();
-      const h = new BootHarness({ distribution, secure: { 'quor.token': 'tok-demo' } });
+    '%s: a purchase the store still holds is delivered once an account is known, completed once',
+    async (distribution, completed) => {
+      let verifies = 0;
+      const h = new BootHarness({
+        distribution,
+        secure: { 'quor.token': 'tok-demo' },
+        handler: demoService((req) => {
+          if (!req.url.endsWith('/api/me/billing/google-play/verify')) return null;
+          verifies++;
+          return {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ success: true, data: { delivered: verifies > 1 } }),
+          };
+        }),
+      });
+      // Paid in an earlier run and never delivered: only the store remembers it.
+      h.playStore.pay('quor_credits_5000', { token: 'tok-1' });
       const app = await h.boot();
-      // Signed in but the account not known yet: no retry.
-      app.session.setOffline(true);
-      expect(retry).not.toHaveBeenCalled();
-      // The restore announces twice: the refreshed account, then the restored flag.
+      await h.time.advance(0);
+      // No account yet: kept, not sent.
+      expect(app.googlePlay.pendingCount).toBe(distribution === 'googlePlay' ? 1 : 0);
+      expect(verifies).toBe(0);
+      // The restore's refresh makes the account known; the service answers "not yet" first.
       await app.session.restore();
-      expect(retry).toHaveBeenCalledTimes(afterRestore);
+      await h.time.advance(0);
+      expect(h.playStore.completions).toEqual([]);
+      // A later session change retries.
+      app.session.setOffline(true);
+      await h.time.advance(0);
       app.session.setOffline(false);
-      expect(retry).toHaveBeenCalledTimes(later);
+      await h.time.advance(0);
+      expect(h.playStore.completions).toEqual(completed);
+      expect(app.googlePlay.pendingCount).toBe(0);
+      expect(verifies).toBe(distribution === 'googlePlay' ? 2 : 0);
     },
   );
 
@@ -267,7 +291,8 @@ describe('sign-out against the list of storage keys', () => {
     await app.session.logout();
     // The kept keys are still there; so is nothing else of the list (sign-in wrote only the token).
     const left = [...h.memoryPrefs.keys(), ...h.secure.keys()].sort();
-    expect(left).toEqual([...keptAtSignOut].sort());
+    const kept = [...keptAtSignOut, ...keptPrefixesAtSignOut.map((p) => `${p}one`)];
+    expect(left).toEqual(kept.sort());
   });
 });
 

@@ -20,9 +20,13 @@ import {
 } from './executor/device-executor-hooks.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
 import type {
+  AppInfoSource,
   AppLifecycle,
+  AppleIapStore,
   CookieClearer,
   DeviceServices,
+  GooglePlayBillingStore,
+  ExternalUrlOpener,
   FileStore,
   HostChannel,
   HttpTransport,
@@ -34,6 +38,7 @@ import type { DeviceStores } from './platform/stores.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { AppleIapService } from './services/apple-iap-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
+import { UnavailableBillingStore } from './platform/unavailable-billing-store.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
 import { AgentsCache } from './state/agents-cache.ts';
 import { ChatState } from './state/chat-state.ts';
@@ -73,8 +78,14 @@ export interface BootPorts {
   platformLocale(): string;
   clock: Clock;
   scheduler: Scheduler;
+  /** The installed version and build number. */
+  appInfo: AppInfoSource;
+  /** Opens an address outside the app (the store page of an update). */
+  openExternalUrl: ExternalUrlOpener;
   /** Debug output; console by default. */
   log?: Log;
+  /** The app stores' billing; none (unavailable) where the platform has no store. */
+  billing?: { googlePlay: GooglePlayBillingStore; appleIap: AppleIapStore };
 }
 
 /** The long-lived objects, shared with every screen by the root view. */
@@ -160,35 +171,52 @@ export async function bootstrap(
 
   const appUpdate = new AppUpdateService({
     fetchRelease: (platform) => session.api.fetchMobileRelease(platform),
+    loadPackageInfo: ports.appInfo,
+    openUrl: ports.openExternalUrl,
   });
-  const appleIap = new AppleIapService({
-    loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),
-    currentUserId,
-    refreshAccount: () => session.refreshMe(),
-    verifyPurchase: async (v) =>
-      delivered(
-        await session.api.verifyAppleIap(
-          v.accountToken,
-          v.productId,
-          v.signedTransaction,
-          v.transactionId,
+  const billing = ports.billing ?? {
+    googlePlay: new UnavailableBillingStore(),
+    appleIap: new UnavailableBillingStore(),
+  };
+  const appleIap = new AppleIapService(
+    {
+      loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),
+      currentUserId,
+      refreshAccount: () => session.refreshMe(),
+      verifyPurchase: async (v) =>
+        delivered(
+          await session.api.verifyAppleIap(
+            v.accountToken,
+            v.productId,
+            v.signedTransaction,
+            v.transactionId,
+          ),
         ),
-      ),
-  });
-  const googlePlay = new GooglePlayBillingService({
-    currentUserId,
-    refreshAccount: () => session.refreshMe(),
-    verifyPurchase: async (v) =>
-      delivered(
-        await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken),
-      ),
-  });
+    },
+    { store: billing.appleIap, log },
+  );
+  const googlePlay = new GooglePlayBillingService(
+    {
+      currentUserId,
+      refreshAccount: () => session.refreshMe(),
+      verifyPurchase: async (v) =>
+        delivered(
+          await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken),
+        ),
+    },
+    { store: billing.googlePlay, packageName: session.api.packageName, log },
+  );
   if (PaymentChannelPolicy.isGooglePlayAndroid) {
     void googlePlay.start();
-    // Purchases paid while no account was known, or whose delivery failed, go again at every change.
+    let knownAccount = '';
     session.addListener(() => {
-      if (session.loggedIn && session.account !== null && googlePlay.pendingCount > 0)
-        void googlePlay.retryPending();
+      const id = session.loggedIn ? (session.account?.id ?? '') : '';
+      const signedIn = id !== '' && id !== knownAccount;
+      knownAccount = id;
+      // A new account may own purchases the store still holds unfinished: ask it again.
+      if (signedIn) void googlePlay.recoverUnfinished();
+      // Purchases paid while no account was known, or whose delivery failed, go again at every change.
+      else if (id !== '' && googlePlay.pendingCount > 0) void googlePlay.retryPending();
     });
   }
 

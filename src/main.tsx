@@ -9,6 +9,7 @@ import { QuorApp } from './pages/quor-app.tsx';
 import { isNativePlatform } from './platform/native-platform.ts';
 import { openDeviceStores } from './platform/stores.ts';
 import { openCacheStorageImages } from './platform/web/cache-storage-images.ts';
+import { buildAppInfo } from './platform/web/build-app-info.ts';
 import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
@@ -56,6 +57,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
   const native = isNativePlatform()
     ? (await import('./platform/capacitor/native-shell.ts')).nativeShell()
     : null;
+  const openLink = (url: string): boolean => openExternalUrl(url, isLinkAllowed);
   const host =
     native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
   const boot: BootPorts = {
@@ -71,8 +73,12 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
       new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
+    ...(native ? { billing: native.billing } : {}),
     imageCache: openCacheStorageImages(serviceImageCacheName),
     platformLocale: () => navigator.languages[0] ?? navigator.language,
+    appInfo:
+      native?.appInfo ?? buildAppInfo(env['VITE_QUOR_APP_VERSION'], env['VITE_QUOR_BUILD_NUMBER']),
+    openExternalUrl: openLink,
     clock: systemClock,
     scheduler: systemScheduler,
   };
@@ -82,7 +88,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     backButton: native?.backButton ?? historyBackButton(),
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
-    openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
+    openExternalUrl: openLink,
     // Loaded with the first export.
     shareSheet: native?.shareSheet ?? {
       shareFile: async (request) =>

@@ -167,6 +167,18 @@ export class ApiClient extends ApiCore {
     return account.fetchSubscription(this);
   }
 
+  createRechargeOrder(amountFen: number, provider: string): Promise<JsonValue> {
+    return account.createRechargeOrder(this, amountFen, provider);
+  }
+
+  fetchRechargeOrder(outTradeNo: string): Promise<JsonValue> {
+    return account.fetchRechargeOrder(this, outTradeNo);
+  }
+
+  purchaseSubscription(tierId: string, period: string, idempotencyKey: string): Promise<void> {
+    return account.purchaseSubscription(this, tierId, period, idempotencyKey);
+  }
+
   verifyGooglePlayBilling(
     accountToken: string,
     productId: string,

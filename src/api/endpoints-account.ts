@@ -97,6 +97,31 @@ export async function fetchSubscription(client: ApiCore): Promise<JsonObject> {
   return dataObject(await client.get('/api/me/subscription'));
 }
 
+/** A top-up order; the answer's data as it stands (the QR content, the cashier address or neither). */
+export async function createRechargeOrder(
+  client: ApiCore,
+  amountFen: number,
+  provider: string,
+): Promise<JsonValue> {
+  return (await client.post('/api/me/billing/recharge', { amount_fen: amountFen, provider })).data;
+}
+
+/** The state of one top-up order; the answer's data as it stands. */
+export async function fetchRechargeOrder(client: ApiCore, outTradeNo: string): Promise<JsonValue> {
+  return (await client.get('/api/me/billing/recharge', { query: { out_trade_no: outTradeNo } }))
+    .data;
+}
+
+/** Buys a plan from the balance; the key makes a repeated request charge once. */
+export async function purchaseSubscription(
+  client: ApiCore,
+  tierId: string,
+  period: string,
+  idempotencyKey: string,
+): Promise<void> {
+  await client.post('/api/me/subscription', { tierId, period, idempotencyKey });
+}
+
 export async function verifyGooglePlayBilling(
   client: ApiCore,
   accountToken: string,

@@ -158,6 +158,31 @@ describe('endpoint operations against the service', () => {
     expect(await c.fetchMobileRelease('android')).toMatchObject({ latestVersion: '1.0.0' });
   });
 
+  it("creates a top-up order, reads its state, and buys a plan with its key, in the service's forms", async () => {
+    const c = await local.signedIn();
+    const order = (await c.createRechargeOrder(5000, 'wechat')) as Record<string, unknown>;
+    expect(order['code_url']).toMatch(/^weixin:/);
+    const no = order['out_trade_no'] as string;
+    expect(await c.fetchRechargeOrder(no)).toMatchObject({ status: 'pending' });
+    expect(await local.control('recharge', { outcome: 'paid', out_trade_no: no })).toMatchObject({
+      ok: true,
+    });
+    expect(await c.fetchRechargeOrder(no)).toMatchObject({ status: 'completed' });
+
+    await c.purchaseSubscription('close', 'month', 'app-1');
+    await c.purchaseSubscription('close', 'month', 'app-1');
+    const posts = (await local.requests('/api/me/subscription')).filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.bodyText)).toEqual([
+      '{"tierId":"close","period":"month","idempotencyKey":"app-1"}',
+      '{"tierId":"close","period":"month","idempotencyKey":"app-1"}',
+    ]);
+    const recharge = (await local.requests('/api/me/billing/recharge')).map((r) =>
+      r.method === 'POST' ? r.bodyText : r.rawQuery,
+    );
+    expect(recharge[0]).toBe('{"amount_fen":5000,"provider":"wechat"}');
+    expect(recharge[1]).toContain(`out_trade_no=${no}`);
+  });
+
   it('hands thread and agent lists on raw, ready for the record readers', async () => {
     await script({
       path: '/api/threads',

@@ -37,6 +37,12 @@ export const zhStrings = {
     'Quor 让你拥有一支 AI 员工团队：和他们对话、分派任务，让他们用你的文件和技能把事情办好。',
   'about.openFailed': '无法打开链接，请稍后重试',
 
+  'licenses.header': '{app} 使用了以下开源软件',
+  'licenses.count': '{n} 个软件包',
+  'licenses.unstated': '未声明许可',
+  'licenses.noText': '该软件包未附带许可文本。',
+  'licenses.failed': '无法读取许可清单',
+
   'channel.connected': '已连接',
   'channel.connecting': '连接中…',
   'channel.disconnected': '未连接',
@@ -67,6 +73,8 @@ export const zhStrings = {
   'common.submitting': '提交中…',
   'common.submit': '提交',
   'common.back': '返回',
+  'common.badAnswer': '服务返回的数据无法识别，请稍后重试',
+  'common.comingSoon': '即将上线',
   'common.close': '关闭',
 
   'agents.recruitTooltip': '招聘 AI 员工',
@@ -155,6 +163,7 @@ export const zhStrings = {
   'profile.noteHint': '希望 AI 团队帮你做些什么？',
   'profile.accountIdCopied': '账号 ID 已复制',
   'profile.accountId': '账号 ID {id}',
+  'profile.albumLabel': '相册',
 
   'phone.empty': '请输入手机号',
   'phone.rebindOk': '手机号已更换',
@@ -225,6 +234,8 @@ export const zhStrings = {
   'billing.platformFeature': '平台',
   'billing.platformSkill': '平台技能 · {model}',
   'billing.ownKey': '自有密钥',
+  'billing.prevPage': '上一页',
+  'billing.nextPage': '下一页',
 
   'sysmsg.title': '系统消息',
   'sysmsg.empty': '暂无系统消息',
@@ -413,6 +424,7 @@ export const zhStrings = {
   'recharge.done': '我已支付',
   'recharge.backEdit': '返回修改金额',
   'recharge.arrived': '充值已到账',
+  'recharge.notConfirmed': '暂未确认到账。请在收银台完成支付后再点一次。',
 
   'appleSubscription.title': '订阅套餐',
   'appleSubscription.appleUnavailable': '套餐购买暂未开放，请稍后再试。',
@@ -672,6 +684,12 @@ export const enStrings = {
     'Quor gives you a team of AI employees: chat with them, hand them tasks, and let them work with your files and skills.',
   'about.openFailed': 'Unable to open the link. Please try again later',
 
+  'licenses.header': '{app} is built with these open-source packages',
+  'licenses.count': '{n} packages',
+  'licenses.unstated': 'Licence not stated',
+  'licenses.noText': 'This package ships no licence text.',
+  'licenses.failed': 'The licence list could not be read',
+
   'channel.connected': 'Connected',
   'channel.connecting': 'Connecting…',
   'channel.disconnected': 'Not connected',
@@ -702,6 +720,8 @@ export const enStrings = {
   'common.submitting': 'Submitting…',
   'common.submit': 'Submit',
   'common.back': 'Back',
+  'common.badAnswer': 'The service sent data the app cannot read. Please try again later',
+  'common.comingSoon': 'Coming soon',
   'common.close': 'Close',
 
   'agents.recruitTooltip': 'Recruit AI employees',
@@ -790,6 +810,7 @@ export const enStrings = {
   'profile.noteHint': 'What would you like your AI team to help with?',
   'profile.accountIdCopied': 'Account ID copied',
   'profile.accountId': 'Account ID {id}',
+  'profile.albumLabel': 'Photos',
 
   'phone.empty': 'Please enter your phone number',
   'phone.rebindOk': 'Phone number updated',
@@ -861,6 +882,8 @@ export const enStrings = {
   'billing.platformFeature': 'Platform',
   'billing.platformSkill': 'Platform skill · {model}',
   'billing.ownKey': 'Own key',
+  'billing.prevPage': 'Previous page',
+  'billing.nextPage': 'Next page',
 
   'sysmsg.title': 'System Messages',
   'sysmsg.empty': 'No system messages',
@@ -1059,6 +1082,8 @@ export const enStrings = {
   'recharge.done': 'I have paid',
   'recharge.backEdit': 'Back to edit amount',
   'recharge.arrived': 'Top-up received',
+  'recharge.notConfirmed':
+    'Payment not confirmed yet. Finish paying in the cashier, then tap again.',
 
   'appleSubscription.title': 'Subscription plans',
   'appleSubscription.appleUnavailable':

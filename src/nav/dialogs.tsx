@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import {
+  compactDangerStyle,
   compactFilledStyle,
   dangerButtonStyle,
   filledButtonStyle,
@@ -35,7 +36,9 @@ export function QuorAlertDialog({ icon, title, children, actions }: QuorAlertDia
 }
 
 export interface ConfirmOptions {
-  title: ReactNode;
+  /** Without one, `label` names the dialog. */
+  title?: ReactNode;
+  label?: string;
   body?: ReactNode;
   icon?: ReactNode;
   cancelLabel: string;
@@ -49,7 +52,7 @@ export interface ConfirmOptions {
 }
 
 function buttonStyleOf(o: ConfirmOptions): string {
-  if (o.danger) return dangerButtonStyle;
+  if (o.danger) return o.compact ? compactDangerStyle : dangerButtonStyle;
   return o.compact ? compactFilledStyle : filledButtonStyle;
 }
 
@@ -81,7 +84,10 @@ export async function showConfirmDialog(
         {o.body}
       </QuorAlertDialog>
     ),
-    { barrierDismissible: o.barrierDismissible ?? true },
+    {
+      barrierDismissible: o.barrierDismissible ?? true,
+      ...(o.label !== undefined ? { label: o.label } : {}),
+    },
   );
   return answer === true;
 }

@@ -5,7 +5,8 @@ import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { PlatformCallError } from '../platform/platform-call-error.ts';
 import { envelope, refusal, stateHarness, unreachable } from '../test-support/chat-harness.ts';
-import { RecruitForm, avatarTypeOf } from './recruit-form.ts';
+import { avatarTypeOf } from './avatar-pick.ts';
+import { RecruitForm } from './recruit-form.ts';
 
 const seniorDev = agentPresets[0]!;
 const picture = new Uint8Array([82, 73, 70, 70]);

@@ -7,9 +7,8 @@ import { bytesToBase64 } from '../core/base64.ts';
 import { Notifier } from '../core/notifier.ts';
 import { presetAvatarPath, type AgentPreset } from '../data/agent-presets.ts';
 import type { StringKey } from '../l10n/locale-controller.ts';
-import { PlatformCallError } from '../platform/platform-call-error.ts';
-import type { HttpTransport, ImagePicker, ReencodedImageType } from '../platform/ports.ts';
-import { isPhotoPermissionException } from '../utils/picker-errors.ts';
+import type { HttpTransport, ImagePicker } from '../platform/ports.ts';
+import { pickAvatarDataUrl, type AvatarPick } from './avatar-pick.ts';
 
 /** What the form needs of the login session. */
 export interface RecruitSession {
@@ -22,24 +21,8 @@ export interface RecruitSession {
   };
 }
 
-/** A picked avatar's largest width and JPEG quality. */
-export const avatarMaxWidth = 512;
-export const avatarQuality = 70;
-
-/** The type a picked file's data URL declares: by its name's last extension, JPEG by default. */
-export function avatarTypeOf(fileName: string): ReencodedImageType {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? 'jpeg' : fileName.slice(dot + 1).toLowerCase();
-  return extension === 'png' ? 'image/png' : 'image/jpeg';
-}
-
 /** What the view does after a pick. */
-export type AvatarPickOutcome =
-  | { kind: 'picked' | 'cancelled' }
-  /** The photo permission was refused: the permission guide. */
-  | { kind: 'permission' }
-  /** A snack bar with this text. */
-  | { kind: 'failed'; key: StringKey; err?: string };
+export type AvatarPickOutcome = Exclude<AvatarPick, { kind: 'picked' }> | { kind: 'picked' };
 
 /**
  * One open recruit form. Busy while it submits (a second submit does nothing); a service or
@@ -115,23 +98,11 @@ export class RecruitForm extends Notifier {
    * bytes are and no location or camera data leaves the phone. The current avatar stays on failure.
    */
   async pickAvatar(): Promise<AvatarPickOutcome> {
-    try {
-      const picked = await this._picker.pickImage();
-      if (picked === null) return { kind: 'cancelled' };
-      const type = avatarTypeOf(picked.name);
-      const bytes = await this._picker.reencode(picked.bytes, type, {
-        maxWidth: avatarMaxWidth,
-        quality: avatarQuality,
-      });
-      this._avatar = `data:${type};base64,${bytesToBase64(bytes)}`;
-      this.notifyListeners();
-      return { kind: 'picked' };
-    } catch (e) {
-      if (isPhotoPermissionException(e)) return { kind: 'permission' };
-      if (e instanceof PlatformCallError) return { kind: 'failed', key: 'common.opFailed' };
-      const text = e instanceof Error ? e.message || e.name : String(e);
-      return { kind: 'failed', key: 'profile.avatarPickFailed', err: text.split('\n')[0] ?? '' };
-    }
+    const pick = await pickAvatarDataUrl(this._picker);
+    if (pick.kind !== 'picked') return pick;
+    this._avatar = pick.dataUrl;
+    this.notifyListeners();
+    return { kind: 'picked' };
   }
 
   /** The preset's picture as a data URL, or null when it cannot be had (redirects count as that). */

@@ -17,6 +17,7 @@ import { filledButtonStyle } from '../widgets/button-styles.ts';
 import { CameraIcon, ChevronIcon, PlusIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { PresetAvatar } from '../widgets/preset-avatar.tsx';
+import { AvatarButton } from '../widgets/avatar-button.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
 import { SkillCatCapsule } from '../widgets/skill-widgets.tsx';
@@ -170,11 +171,10 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
   return (
     <QuorSubPage title={tr('recruit.recruitTitle', { title: preset.title })}>
       <div className="recruit-form">
-        <button
-          type="button"
-          className="recruit-avatar"
-          aria-label={tr('recruit.changeAvatar')}
+        <AvatarButton
+          label={tr('recruit.changeAvatar')}
           onClick={() => void pickAvatar().catch(report)}
+          badge={<CameraIcon size={14} />}
         >
           {form?.avatar ? (
             <QuorAvatar
@@ -186,10 +186,7 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
           ) : (
             presetAvatar
           )}
-          <span className="recruit-avatar-badge" aria-hidden="true">
-            <CameraIcon size={14} />
-          </span>
-        </button>
+        </AvatarButton>
 
         <FormField
           label={tr('hub.name')}

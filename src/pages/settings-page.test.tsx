@@ -1,7 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { testBaseUrl } from '../test-support/boot-harness.ts';
+import { MemoryTransport } from '../platform/memory/memory-transport.ts';
+import { demoService, testBaseUrl } from '../test-support/boot-harness.ts';
 import { LoginOptions } from './login-page.tsx';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { SettingsPage } from './settings-page.tsx';
@@ -37,6 +38,50 @@ describe('settings tab', () => {
     expect(screen.getByText('Off')).toBeTruthy();
     act(() => shell.app.channelStatus.set('connecting'));
     expect(screen.getByText('Connecting…')).toBeTruthy();
+  });
+
+  it('shows every row of the three groups, in order, each leading somewhere but the two values', async () => {
+    await signedIn();
+    const rows = [...document.querySelectorAll('.settings-group .settings-row')];
+    expect(rows.map((r) => r.querySelector('.settings-row-title')?.textContent)).toEqual([
+      'Device Channel',
+      'Capabilities',
+      'Usage & Balance',
+      'Subscription',
+      'Billing',
+      'Top Up',
+      'System Messages',
+      'Login & Security',
+      'Appearance',
+      'Language',
+      'Push Notifications',
+      'About',
+    ]);
+    expect(rows.filter((r) => r.tagName !== 'BUTTON').map((r) => r.textContent)).toEqual([
+      'Device ChannelNot connected',
+      'Push NotificationsOff',
+    ]);
+    // No update is known: the about row carries no dot.
+    expect(screen.queryByTestId('settings_about_badge')).toBeNull();
+  });
+
+  it('marks the about row while an update is known, and drops the mark when none is', async () => {
+    const shell = await signedIn();
+    const release = (latestVersion: string) =>
+      demoService((req) =>
+        new URL(req.url).pathname.endsWith('/api/client/version')
+          ? MemoryTransport.json(200, {
+              success: true,
+              data: { latestVersion, storeUrl: 'https://store.quor.test/quor' },
+            })
+          : null,
+      );
+    shell.harness.handler = release('1.1');
+    await act(() => shell.app.appUpdate.check());
+    expect(screen.getByTestId('settings_about_badge').textContent).toBe('Update available');
+    shell.harness.handler = release('1.0.0');
+    await act(() => shell.app.appUpdate.check());
+    expect(screen.queryByTestId('settings_about_badge')).toBeNull();
   });
 
   it('logs out only on an explicit confirmation', async () => {

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { Component, lazy, Suspense } from 'react';
+import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { channelStatusLabelKey } from '../channel/channel-client.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
 import { useRootNavigator } from '../nav/nav-context.ts';
-import type { CloseFn } from '../nav/navigator.ts';
+import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import type { ThemeMode } from '../theme/theme-mode-controller.ts';
 import { compactFilledStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import {
@@ -12,16 +13,57 @@ import {
   CheckIcon,
   ChevronIcon,
   LanguageIcon,
-  ShieldIcon,
 } from '../widgets/icons.tsx';
 import type { StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from '../widgets/locale-context.tsx';
+import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
+import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
+import {
+  InboxIcon,
+  InfoIcon,
+  PlanIcon,
+  ReceiptIcon,
+  ShieldIcon,
+  SwitchesIcon,
+  UsageIcon,
+  WalletIcon,
+} from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
+import {
+  openAboutPage,
+  openCapabilitiesPage,
+  openSubscriptionPage,
+  showRechargeSheet,
+} from './account-seams.tsx';
 import { useApp } from './app-context.tsx';
 import { consoleLog } from '../core/log.ts';
+
+// Each account page is a chunk of its own, loaded when first opened.
+const ProfilePage = lazy(() =>
+  import('./profile-page.tsx').then((m) => ({ default: m.ProfilePage })),
+);
+const UsagePage = lazy(() => import('./usage-page.tsx').then((m) => ({ default: m.UsagePage })));
+const BillingPage = lazy(() =>
+  import('./billing-page.tsx').then((m) => ({ default: m.BillingPage })),
+);
+const NoticesPage = lazy(() =>
+  import('./notices-page.tsx').then((m) => ({ default: m.NoticesPage })),
+);
+const SecurityPage = lazy(() =>
+  import('./security-page.tsx').then((m) => ({ default: m.SecurityPage })),
+);
+
+/** Pushes a page whose code loads on first use, under a bar with its title and a back button. */
+function pushLazyPage(navigator: QuorNavigator, titleKey: StringKey, Page: ComponentType): void {
+  void navigator.push(() => (
+    <LazyRoute titleKey={titleKey}>
+      <Page />
+    </LazyRoute>
+  ));
+}
 
 const themeLabelKeys: Record<ThemeMode, `appearance.${ThemeMode}`> = {
   system: 'appearance.system',
@@ -45,6 +87,7 @@ export function SettingsPage() {
   const channel = useListenable(app.channelStatus);
   const themeMode = useListenable(app.themeMode);
   const locale = useListenable(app.locale);
+  const appUpdate = useListenable(app.appUpdate);
   const navigator = useRootNavigator();
   const { tr } = useTr();
   const mounted = useMounted();
@@ -124,29 +167,29 @@ export function SettingsPage() {
     }
   };
 
-  const report = (e: unknown): void => consoleLog.error('[settings] 保存设置失败', e);
-
-  const openCapabilitiesPage = async (): Promise<void> => {
-    const { CapabilitiesPage } = await import('./capabilities-page.tsx');
-    await navigator.push(() => <CapabilitiesPage />);
-  };
+  const report = (e: unknown): void => consoleLog.error('[settings] 操作失败', e);
 
   return (
     <div className="tab-page settings-page">
       <QuorNavBar title={tr('settings.title')} />
       <div className="tab-page-scroll settings-list">
-        <div className="quor-card settings-account">
+        <button
+          type="button"
+          className="quor-card settings-account"
+          onClick={() => pushLazyPage(navigator, 'profile.title', ProfilePage)}
+        >
           <QuorAvatar
             avatar={account?.avatar ?? null}
             name={account ? name : tr('profile.defaultName')}
             id={account?.id ?? null}
-            size={52}
+            size={56}
           />
-          <div className="settings-account-texts">
-            <div className="settings-account-name text-title-medium">{name}</div>
-            <div className="settings-account-subtitle text-body-medium">{subtitle}</div>
-          </div>
-        </div>
+          <span className="settings-account-texts">
+            <span className="settings-account-name text-title-medium">{name}</span>
+            <span className="settings-account-subtitle text-body-medium">{subtitle}</span>
+          </span>
+          <ChevronIcon size={16} className="settings-row-chevron" />
+        </button>
 
         <SettingsGroupCard>
           <SettingsRow
@@ -156,13 +199,42 @@ export function SettingsPage() {
             value={tr(channelStatusLabelKey(channel.status))}
           />
           <SettingsRow
-            icon={<ShieldIcon size={20} />}
+            icon={<SwitchesIcon size={20} />}
             title={tr('settings.capabilities')}
-            onTap={() =>
-              void openCapabilitiesPage().catch((e: unknown) =>
-                consoleLog.error('[settings] 打开能力开关页失败', e),
-              )
-            }
+            onTap={() => void openCapabilitiesPage(navigator).catch(report)}
+          />
+        </SettingsGroupCard>
+
+        <SettingsGroupCard>
+          <SettingsRow
+            icon={<UsageIcon size={20} />}
+            title={tr('settings.usage')}
+            onTap={() => pushLazyPage(navigator, 'usage.title', UsagePage)}
+          />
+          <SettingsRow
+            icon={<PlanIcon size={20} />}
+            title={tr('settings.subscription')}
+            onTap={() => void openSubscriptionPage(navigator).catch(report)}
+          />
+          <SettingsRow
+            icon={<ReceiptIcon size={20} />}
+            title={tr('settings.billing')}
+            onTap={() => pushLazyPage(navigator, 'billing.title', BillingPage)}
+          />
+          <SettingsRow
+            icon={<WalletIcon size={20} />}
+            title={tr('settings.recharge')}
+            onTap={() => void showRechargeSheet(navigator).catch(report)}
+          />
+          <SettingsRow
+            icon={<InboxIcon size={20} />}
+            title={tr('settings.systemMessages')}
+            onTap={() => pushLazyPage(navigator, 'sysmsg.title', NoticesPage)}
+          />
+          <SettingsRow
+            icon={<ShieldIcon size={20} />}
+            title={tr('settings.security')}
+            onTap={() => pushLazyPage(navigator, 'security.title', SecurityPage)}
           />
         </SettingsGroupCard>
 
@@ -183,6 +255,12 @@ export function SettingsPage() {
             icon={<BellIcon size={20} />}
             title={tr('settings.push')}
             value={tr('settings.pushOff')}
+          />
+          <SettingsRow
+            icon={<InfoIcon size={20} />}
+            title={tr('settings.about')}
+            badge={appUpdate.hasUpdate ? tr('about.newVersion') : undefined}
+            onTap={() => void openAboutPage(navigator).catch(report)}
           />
         </SettingsGroupCard>
 
@@ -205,10 +283,12 @@ export interface SettingsRowProps {
   title: string;
   value?: string;
   onTap?: () => void;
+  /** A red dot; the text says what it means to those who cannot see it. */
+  badge?: string;
 }
 
 /** One line of a settings group; tappable (with a chevron) only when it has an action. */
-export function SettingsRow({ icon, iconColor, title, value, onTap }: SettingsRowProps) {
+export function SettingsRow({ icon, iconColor, title, value, onTap, badge }: SettingsRowProps) {
   const content = (
     <>
       <span className="settings-row-icon" style={iconColor ? { color: iconColor } : undefined}>
@@ -216,6 +296,11 @@ export function SettingsRow({ icon, iconColor, title, value, onTap }: SettingsRo
       </span>
       <span className="settings-row-title">{title}</span>
       {value !== undefined && <span className="settings-row-value">{value}</span>}
+      {badge !== undefined && (
+        <span className="settings-row-badge" data-testid="settings_about_badge">
+          <span className="visually-hidden">{badge}</span>
+        </span>
+      )}
       {onTap && <ChevronIcon size={16} className="settings-row-chevron" />}
     </>
   );
@@ -254,4 +339,36 @@ function ChoiceList<T extends string>({ label, choices, current, close }: Choice
       ))}
     </div>
   );
+}
+
+/** The frame of a page still loading its code: its bar and back button over a ring. */
+class LazyRoute extends Component<
+  { titleKey: StringKey; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    consoleLog.error('[settings] 页面加载失败', error);
+  }
+
+  override render() {
+    const frame = (body: ReactNode) => <LazyFrame titleKey={this.props.titleKey}>{body}</LazyFrame>;
+    if (this.state.failed) return frame(<LazyFailed />);
+    return <Suspense fallback={frame(<ProgressRing />)}>{this.props.children}</Suspense>;
+  }
+}
+
+function LazyFrame({ titleKey, children }: { titleKey: StringKey; children: ReactNode }) {
+  const { tr } = useTr();
+  return <QuorSubPage title={tr(titleKey)}>{children}</QuorSubPage>;
+}
+
+function LazyFailed() {
+  const { tr } = useTr();
+  return <p className="settings-lazy-failed">{tr('common.netRetry')}</p>;
 }

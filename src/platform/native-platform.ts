@@ -4,10 +4,17 @@
 
 interface CapacitorBridge {
   isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
 }
 
 /** The same answer as `Capacitor.isNativePlatform()` of @capacitor/core. */
 export function isNativePlatform(): boolean {
   const bridge = (globalThis as { Capacitor?: CapacitorBridge }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
+}
+
+/** True only inside an iOS shell; Android and the browser answer false. */
+export function isIosPlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: CapacitorBridge }).Capacitor;
+  return bridge?.getPlatform?.() === 'ios';
 }

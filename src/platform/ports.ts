@@ -249,6 +249,15 @@ export type AppSettingsOpener = () => Promise<boolean>;
 /** Opens a web address outside the app; false when it was refused or could not be opened. */
 export type ExternalUrlOpener = (url: string) => boolean;
 
+/** The installed app's version ("1.4.2") and build number ("57"; "" where there is none). */
+export interface AppInfo {
+  version: string;
+  build: string;
+}
+
+/** Reads the installed app's version and build; fails with a `PlatformCallError` when it cannot. */
+export type AppInfoSource = () => Promise<AppInfo>;
+
 /** Clears the cookies of the app's embedded web views. */
 export type CookieClearer = () => Promise<void>;
 
@@ -536,6 +545,66 @@ export interface AttachmentPicker {
   pickImages(): Promise<PickedFile[]>;
   /** One file of any type; empty when cancelled. */
   pickFile(): Promise<PickedFile[]>;
+}
+
+// ---------------------------------------------------------------- Store billing
+
+export type StorePurchaseStatus = 'pending' | 'purchased' | 'restored' | 'error' | 'canceled';
+
+/** A product as the store lists it. */
+export interface StoreProduct {
+  readonly id: string;
+  /** The store's own formatted price ("US$8.99", "¥68.00"). */
+  readonly price: string;
+}
+
+/** One purchase update, or an unfinished purchase the store still holds. */
+export interface StorePurchase {
+  readonly productId: string;
+  readonly status: StorePurchaseStatus;
+  /** Google Play's order id or the App Store's transaction id; "" when the store gives none. */
+  readonly purchaseId: string;
+  /** What the service verifies: the purchase token, or the signed App Store transaction. */
+  readonly verificationData: string;
+  /** Paid and not yet acknowledged, consumed or finished with the store. */
+  readonly pendingCompletion: boolean;
+  /** The account token the purchase was started with, null when the store does not say. */
+  readonly accountToken: string | null;
+}
+
+export interface StoreProductQuery {
+  /** The products the store found, in any order. */
+  readonly products: readonly StoreProduct[];
+  /** Set when the query failed; `products` is then empty. */
+  readonly error: string | null;
+}
+
+/** What both stores offer. No purchase is ever finished by the store on its own. */
+export interface BillingStore {
+  /** Each list of purchase updates as it comes; `onError` when the stream itself fails. */
+  onPurchaseUpdates(
+    listener: (updates: readonly StorePurchase[]) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe;
+  /** False where the store cannot be used (no store app, no account, a browser). */
+  isAvailable(): Promise<boolean>;
+  queryProductDetails(ids: ReadonlySet<string>): Promise<StoreProductQuery>;
+  /** Paid purchases not yet completed, to be delivered again; empty where there are none. */
+  unfinishedPurchases(): Promise<readonly StorePurchase[]>;
+  /** Acknowledges (Google Play: consumes) or finishes the purchase; fails with `PlatformCallError`. */
+  completePurchase(purchase: StorePurchase): Promise<void>;
+}
+
+/** Google Play Billing: credit products, consumed only after the service has delivered them. */
+export interface GooglePlayBillingStore extends BillingStore {
+  /** Opens the purchase flow with the account token; true when it started. The outcome comes as an update. */
+  buyConsumable(product: StoreProduct, accountToken: string): Promise<boolean>;
+}
+
+/** App Store purchases: one-month plans, finished only after the service has delivered them. */
+export interface AppleIapStore extends BillingStore {
+  /** Opens the purchase flow with the account token (a UUID); true when it started. */
+  buyNonConsumable(product: StoreProduct, accountToken: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- Audio file recorder

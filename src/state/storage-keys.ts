@@ -44,6 +44,8 @@ export const chatSnapshotKeyPrefix = 'quor.chatSnapshot.';
 export const capabilityPrefPrefix = 'cap.';
 /** Each workspace listing snapshot: this prefix, the account and the folder. */
 export const fileListSnapshotPrefix = 'quor.files.dir.snapshot.v1.';
+/** An unconfirmed plan purchase: this prefix and a digest of the service address and account. */
+export const subscriptionPurchaseKeyPrefix = 'quor.subscriptionPurchase.';
 
 // ------------------------------------------------------------------ Cache Storage
 
@@ -71,6 +73,7 @@ export const storageKeys = {
     chatSnapshotKeyPrefix,
     capabilityPrefPrefix,
     fileListSnapshotPrefix,
+    subscriptionPurchaseKeyPrefix,
   ],
   caches: [serviceImageCacheName],
 } as const;
@@ -84,3 +87,6 @@ export const keptAtSignOut: readonly string[] = [
   themeModePrefKey,
   chatFontSizePrefKey,
 ];
+
+/** Prefixes sign-out keeps: an unconfirmed purchase must be retried with its key by the same account. */
+export const keptPrefixesAtSignOut: readonly string[] = [subscriptionPurchaseKeyPrefix];

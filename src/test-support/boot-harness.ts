@@ -17,6 +17,7 @@ import {
   type MemoryReply,
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
+import { MemoryBillingStore } from '../platform/memory/memory-billing-store.ts';
 import { MemoryVoiceRecorder } from '../platform/memory/memory-voice-recorder.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
@@ -37,6 +38,8 @@ export interface BootHarnessOptions {
   handler?: BootHandler;
   foreground?: boolean;
   platformLocale?: string;
+  /** What the start-up objects' external opener answers (true unless told). */
+  opensExternal?: boolean;
   /** Where the executor's questions go; none is up when absent. */
   currentScreen?: CurrentExecutorScreen;
 }
@@ -141,6 +144,9 @@ export class BootHarness {
   readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
+  /** Google Play's store; the App Store's is a second one. */
+  readonly playStore = new MemoryBillingStore();
+  readonly appStore = new MemoryBillingStore();
   /** What the dictation recorders replay. */
   voicePcm: Uint8Array = speechLikePcm(1);
   /** Every dictation recorder made, newest last. */
@@ -148,6 +154,8 @@ export class BootHarness {
   readonly host: HostChannel;
   handler: BootHandler;
   cookieClears = 0;
+  /** Addresses start-up objects opened outside the app. */
+  readonly openedUrls: string[] = [];
   cache: AppCache | null = null;
 
   constructor(private readonly _options: BootHarnessOptions = {}) {
@@ -224,10 +232,16 @@ export class BootHarness {
       },
       imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
+      appInfo: () => Promise.resolve({ version: '1.0.0', build: '1' }),
+      openExternalUrl: (url) => {
+        this.openedUrls.push(url);
+        return this._options.opensExternal ?? true;
+      },
       ...(this._options.currentScreen ? { currentScreen: this._options.currentScreen } : {}),
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),
+      billing: { googlePlay: this.playStore, appleIap: this.appStore },
     };
   }
 

@@ -13,6 +13,9 @@ export const textButtonStyle = 'quor-btn quor-btn-text';
 /** A compact filled pill: at least 38 high, inset 16 by 9, label 14 at weight 600. */
 export const compactFilledStyle = 'quor-btn quor-btn-filled quor-btn-compact';
 
+/** A compact filled pill in the theme's error colour (a dialog's dangerous confirmation). */
+export const compactDangerStyle = 'quor-btn quor-btn-filled quor-btn-compact quor-btn-danger';
+
 /** A compact outlined pill of the same measures. */
 export const compactOutlinedStyle = 'quor-btn quor-btn-outlined quor-btn-compact';
 

@@ -1,19 +1,24 @@
 // The Android shell's side of the app shell; loaded only inside it.
 import type {
+  AppInfoSource,
   AppLifecycle,
+  AppleIapStore,
   AppSettingsOpener,
   AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
   DeviceServices,
+  GooglePlayBillingStore,
   HostChannel,
   ShareSheet,
 } from '../ports.ts';
-import { capacitorShareSheet } from './capacitor-share-sheet.ts';
 import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
+import { capacitorAppInfo } from './capacitor-app-info.ts';
+import { capacitorShareSheet } from './capacitor-share-sheet.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { NativePurchasesStore } from './native-purchases-store.ts';
 import { QuorHostAudioFileRecorder } from './quor-host-recorder.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
@@ -24,6 +29,8 @@ export interface NativeShell {
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
   shareSheet: ShareSheet;
+  billing: { googlePlay: GooglePlayBillingStore; appleIap: AppleIapStore };
+  appInfo: AppInfoSource;
   deviceServices: () => DeviceServices;
   /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
   newAudioFileRecorder: () => AudioFileRecorder;
@@ -37,6 +44,11 @@ export function nativeShell(): NativeShell {
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
     shareSheet: capacitorShareSheet,
+    billing: {
+      googlePlay: new NativePurchasesStore('googlePlay'),
+      appleIap: new NativePurchasesStore('appStore'),
+    },
+    appInfo: capacitorAppInfo(),
     deviceServices: androidDeviceServices,
     newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };

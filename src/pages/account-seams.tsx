@@ -1,0 +1,55 @@
+// Where the settings tab and the account pages meet screens built apart from them: the
+// capabilities page, the plans page, the top-up sheet, the about page and the gallery's
+// permission guide. Each screen's code loads when it is first opened.
+import { DistributionConfig } from '../config/distribution.ts';
+import { showConfirmDialog } from '../nav/dialogs.tsx';
+import type { QuorNavigator } from '../nav/navigator.ts';
+import type { AppSettingsOpener } from '../platform/ports.ts';
+import { trG } from '../l10n/locale-controller.ts';
+
+/** The switches of the phone's capabilities, in a page of their own. */
+export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<void> {
+  const { CapabilitiesPage } = await import('./capabilities-page.tsx');
+  await navigator.push(() => <CapabilitiesPage />);
+}
+
+/** The plans page, with its own bar and back button. */
+export async function openSubscriptionPage(navigator: QuorNavigator): Promise<void> {
+  const { SubscriptionPage } = await import('./subscription-page.tsx');
+  await navigator.push(() => <SubscriptionPage />);
+}
+
+/** The about page, loaded on first use. */
+export async function openAboutPage(navigator: QuorNavigator): Promise<void> {
+  const { AboutPage } = await import('./about-page.tsx');
+  await navigator.push(() => <AboutPage />);
+}
+
+/**
+ * The balance top-up; true only when a top-up went through (dismissing the sheet gives false).
+ * The distribution is read once, now; the sheet's code loads on first use.
+ */
+export async function showRechargeSheet(navigator: QuorNavigator): Promise<boolean> {
+  const distribution = DistributionConfig.current;
+  const { RechargeSheetContent } = await import('./recharge-sheet.tsx');
+  const done = await navigator.showSheet<boolean>(
+    (close) => <RechargeSheetContent distribution={distribution} close={close} />,
+    { dragHandle: true, expanded: true },
+  );
+  return done === true;
+}
+
+/** Says the photo library needs the system permission, with a way to the app's settings page. */
+export async function showGalleryPermissionGuide(
+  navigator: QuorNavigator,
+  openAppSettings: AppSettingsOpener,
+): Promise<void> {
+  const label = trG('profile.albumLabel');
+  const go = await showConfirmDialog(navigator, {
+    title: trG('cap.needPermission', { label }),
+    body: trG('cap.needPermissionBody', { label }),
+    cancelLabel: trG('cap.later'),
+    confirmLabel: trG('cap.goSettings'),
+  });
+  if (go) await openAppSettings();
+}
