@@ -124,6 +124,8 @@ export const zhStrings = {
   'chat.share': '分享',
   'chat.stepOk': '成功',
   'chat.stepFailed': '失败',
+  'chat.more': '更多',
+  'chat.removeAttachment': '移除 {name}',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -768,6 +770,8 @@ export const enStrings = {
   'chat.share': 'Share',
   'chat.stepOk': 'Succeeded',
   'chat.stepFailed': 'Failed',
+  'chat.more': 'More',
+  'chat.removeAttachment': 'Remove {name}',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',
