@@ -84,7 +84,8 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
 /**
  * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
- * the control itself, not a neighbour or something drawn over it.
+ * the control itself, not a neighbour or something drawn over it. Links inside running text are
+ * exempt, as the inline exception of WCAG 2.5.8 allows.
  */
 export async function expectTouchTargets(page: Page): Promise<void> {
   const misses = await page.evaluate(() => {
@@ -93,6 +94,8 @@ export async function expectTouchTargets(page: Page): Promise<void> {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      // A link inside a sentence (a chat message's address) is as tall as its line.
+      if (el.hasAttribute('data-inline-link')) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;

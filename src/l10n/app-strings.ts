@@ -111,6 +111,10 @@ export const zhStrings = {
   'chat.startWith': '开始和 {name} 对话',
   'chat.emptySubtitle': '你的 AI 员工，随时待命',
   'chat.networkError': '网络异常，请重试',
+  'chat.copy': '复制',
+  'chat.share': '分享',
+  'chat.stepOk': '成功',
+  'chat.stepFailed': '失败',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -348,6 +352,7 @@ export const zhStrings = {
   'secret.ignored': '已忽略',
   'secret.expired': '该密钥请求已过期，请让 Ta 重新发起',
   'secret.ignore': '忽略',
+  'secret.unusable': '这条密钥请求缺少编号，无法在这里提交，请让 Ta 重新发起',
 
   'skills.catHot': '热门',
   'skills.catBasic': '基础',
@@ -716,6 +721,10 @@ export const enStrings = {
   'chat.startWith': 'Start chatting with {name}',
   'chat.emptySubtitle': 'Your AI employee, always ready',
   'chat.networkError': 'Network error, please retry',
+  'chat.copy': 'Copy',
+  'chat.share': 'Share',
+  'chat.stepOk': 'Succeeded',
+  'chat.stepFailed': 'Failed',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',
@@ -961,6 +970,8 @@ export const enStrings = {
   'secret.ignored': 'Ignored',
   'secret.expired': 'This credential request has expired; ask them to re-initiate it',
   'secret.ignore': 'Ignore',
+  'secret.unusable':
+    "This credential request has no id and can't be answered here; ask them to send it again",
 
   'skills.catHot': 'Hot',
   'skills.catBasic': 'Basics',

@@ -1,9 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
-import type {
-  MouseEvent as ReactMouseEvent,
-  PointerEvent as ReactPointerEvent,
-  ReactNode,
-} from 'react';
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import type { DirEntry, FileEntry } from '../api/records.ts';
 import { fileTypeOf, fmtFileSize, type FileType } from '../data/file-kinds.ts';
@@ -30,16 +26,12 @@ import {
 import { FilesIcon, TableIcon, type IconProps } from './icons.tsx';
 import { useTr, type Tr } from './locale-context.tsx';
 import { ProgressRing } from './progress-ring.tsx';
+import { useLongPress } from './use-long-press.ts';
 import { useMounted } from './use-mounted.ts';
 import './file-rows.css';
 
 // The tiles of a folder page (files, folders, pending uploads), a file tile's action sheet and
 // delete confirmation, and a file's type icon.
-
-/** Holding a tile this long opens its actions. */
-const longPressMs = 500;
-/** A finger that moves further is scrolling, not holding. */
-const longPressSlopPx = 10;
 
 const folderBlue = 0xff4f83f7;
 
@@ -84,75 +76,14 @@ interface GridTileShellProps {
  * instead of the tap.
  */
 function GridTileShell({ leading, title, subtitle, onTap, onLongPress }: GridTileShellProps) {
-  const press = useRef<{ x: number; y: number; timer: number | null } | null>(null);
-  const longPressed = useRef(false);
-
-  const stopTimer = (): void => {
-    const p = press.current;
-    if (p?.timer != null) window.clearTimeout(p.timer);
-    if (p) p.timer = null;
-  };
-  useEffect(() => stopTimer, []);
-
-  const fireLongPress = (): void => {
-    longPressed.current = true;
-    onLongPress?.();
-  };
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLButtonElement>): void => {
-    stopTimer();
-    longPressed.current = false;
-    const p = { x: e.clientX, y: e.clientY, timer: null as number | null };
-    press.current = p;
-    if (!onLongPress || e.button !== 0) return;
-    p.timer = window.setTimeout(() => {
-      p.timer = null;
-      fireLongPress();
-    }, longPressMs);
-  };
-
-  const onPointerMove = (e: ReactPointerEvent<HTMLButtonElement>): void => {
-    const p = press.current;
-    if (!p || p.timer === null) return;
-    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > longPressSlopPx) stopTimer();
-  };
-
-  const onPointerEnd = (): void => {
-    stopTimer();
-    press.current = null;
-  };
-
-  const onContextMenu = (e: ReactMouseEvent<HTMLButtonElement>): void => {
-    if (!onLongPress) return;
-    e.preventDefault();
-    // The timer of this press may have opened the actions already.
-    if (press.current && longPressed.current) return;
-    stopTimer();
-    onLongPress();
-    // Only a pointer press is followed by a click to swallow.
-    longPressed.current = press.current !== null;
-  };
-
-  const onClick = (): void => {
-    if (longPressed.current) {
-      longPressed.current = false;
-      return;
-    }
-    onTap?.();
-  };
-
+  const longPress = useLongPress(onLongPress);
   return (
     <button
       type="button"
       className="file-tile"
       aria-disabled={onTap === null || undefined}
-      onClick={onClick}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onPointerLeave={onPointerEnd}
-      onContextMenu={onContextMenu}
+      {...longPress}
+      onClick={() => onTap?.()}
     >
       <span className="file-tile-leading">{leading}</span>
       <span className="file-tile-title">{title}</span>
