@@ -38,14 +38,14 @@ async function bodiesOf(request: APIRequestContext, method: string, path: string
 const tile = (page: Page, name: string) =>
   page.locator('.agent-tile').filter({ has: page.locator('.agent-tile-name', { hasText: name }) });
 
-/** Signs in, opens 小周's chat and from its bar the hub. */
-async function openHub(page: Page, labels: SignInLabels, hubLabel: string) {
+/** Signs in, opens the agent's chat and from its bar the hub. */
+async function openHub(page: Page, labels: SignInLabels, hubLabel: string, agent = '小周') {
   await page.goto('/');
   await signInByEmail(page, labels, demo);
-  await tile(page, '小周').click();
+  await tile(page, agent).click();
   await expect(page.locator('.chat-placeholder')).toBeVisible();
   await page.getByRole('button', { name: hubLabel }).click();
-  await expect(page.locator('.agent-hub-name')).toHaveText('小周');
+  await expect(page.locator('.agent-hub-name')).toHaveText(agent);
 }
 
 const hub = (page: Page) => page.locator('.agent-hub-scroll');
@@ -254,6 +254,36 @@ test('skill grants: granted and withdrawn; a fast double toggle ends in the serv
   await expect(grant('联网搜索')).toHaveAttribute('aria-checked', 'true');
 });
 
+test('a failed profile load: the message under the name, the profile row inert until a reload', async ({
+  page,
+  request,
+}, info) => {
+  await request.post('/__test/script', {
+    data: {
+      method: 'GET',
+      path: '/api/agents/a_designer',
+      status: 500,
+      json: { success: false, error: '服务暂时不可用' },
+    },
+  });
+  await openHub(page, zh, '员工主页', '苏设');
+  await expect(page.locator('.agent-hub-error')).toHaveText('服务暂时不可用');
+  await expect(row(page, /模型/)).toContainText('跟随平台默认');
+  await landed(page, info, 'hub-11-load-failed-light-zh');
+  await row(page, /资料/).click();
+  await expect(page.locator('.agent-profile-form')).toHaveCount(0);
+
+  // Nothing remembered yet; closing the memory page loads the profile again.
+  await row(page, /记忆/).click();
+  await expect(page.locator('.agent-list-empty')).toHaveText('还没有记忆\n点击 + 让 Ta 记住一些事');
+  await landed(page, info, 'hub-12-memory-empty-light-zh');
+  await back(page).click();
+  await expect(page.locator('.agent-hub-error')).toHaveCount(0);
+  await expect(page.locator('.agent-hub-title')).toHaveText('视觉设计师');
+  await row(page, /资料/).click();
+  await expect(page.locator('.agent-profile-form')).toBeVisible();
+});
+
 for (const look of [
   { lang: 'zh', scheme: 'dark' },
   { lang: 'en', scheme: 'light' },
@@ -262,7 +292,7 @@ for (const look of [
   test.describe(`${look.lang}, ${look.scheme}`, () => {
     test.use({ locale: look.lang === 'en' ? 'en-US' : 'zh-CN', colorScheme: look.scheme });
 
-    test('the hub and each of its pages', async ({ page }, info) => {
+    test('the hub and each of its pages', async ({ page, request }, info) => {
       const tag = `${look.scheme}-${look.lang}`;
       const isEn = look.lang === 'en';
       await openHub(page, isEn ? en : zh, isEn ? 'Employee hub' : '员工主页');
@@ -281,6 +311,10 @@ for (const look of [
         await back(page, isEn ? 'Back' : '返回').click();
         await expect(page.locator('.agent-hub-name')).toBeVisible();
       }
+      // The profile is loaded when the hub opens and again after each page, changed or not.
+      await expect
+        .poll(async () => (await requestsOf(request, '/api/agents/a_assistant')).length)
+        .toBe(5);
     });
   });
 }

@@ -98,9 +98,7 @@ export default function AgentHubPage({ thread }: { thread: ThreadModel }) {
           <HubRow
             icon={<MemoryIcon size={20} />}
             label={tr('memory.title')}
-            onTap={run(() =>
-              push(() => <AgentMemoryPage agentId={agentId} agentName={name} />),
-            )}
+            onTap={run(() => push(() => <AgentMemoryPage agentId={agentId} agentName={name} />))}
           />
           <HubRow
             icon={<TasksIcon size={20} />}

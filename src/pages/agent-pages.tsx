@@ -247,7 +247,12 @@ function CorrectDialog({
     <QuorAlertDialog
       title={tr('memory.correctTitle')}
       actions={
-        <DialogActions tr={tr} confirm={tr('common.save')} close={close} value={{ title, summary }} />
+        <DialogActions
+          tr={tr}
+          confirm={tr('common.save')}
+          close={close}
+          value={{ title, summary }}
+        />
       }
     >
       <div className="agent-dialog-fields">
@@ -426,9 +431,7 @@ export function AgentSkillsPage({ agentId }: { agentId: string }) {
                 <QuorSwitch
                   checked={state?.isGranted(path) ?? false}
                   labelledBy={nameId}
-                  onChange={
-                    held ? undefined : (on) => void state?.toggle(skill, on).catch(report)
-                  }
+                  onChange={held ? undefined : (on) => void state?.toggle(skill, on).catch(report)}
                 />
               </li>
             );

@@ -15,7 +15,10 @@ export function ModelIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <rect x="6" y="6" width="12" height="12" rx="2.5" {...stroke} />
-      <path d="M9.5 2.8v3.2M14.5 2.8v3.2M9.5 18v3.2M14.5 18v3.2M2.8 9.5H6M2.8 14.5H6M18 9.5h3.2M18 14.5h3.2" {...stroke} />
+      <path
+        d="M9.5 2.8v3.2M14.5 2.8v3.2M9.5 18v3.2M14.5 18v3.2M2.8 9.5H6M2.8 14.5H6M18 9.5h3.2M18 14.5h3.2"
+        {...stroke}
+      />
     </Svg>
   );
 }
@@ -33,7 +36,10 @@ export function MemoryIcon(props: IconProps) {
 export function TasksIcon(props: IconProps) {
   return (
     <Svg {...props}>
-      <path d="m4 6.5 1.6 1.6L8.5 5M4 13.5l1.6 1.6 2.9-3.1M11.5 7h8.5M11.5 14h8.5M4 19.5h16" {...stroke} />
+      <path
+        d="m4 6.5 1.6 1.6L8.5 5M4 13.5l1.6 1.6 2.9-3.1M11.5 7h8.5M11.5 14h8.5M4 19.5h16"
+        {...stroke}
+      />
     </Svg>
   );
 }
