@@ -71,6 +71,10 @@ test('the hub from a chat: profile, model, tasks, collaboration threads and the 
   const form = page.locator('.agent-profile-form');
   await expect(form.getByRole('textbox', { name: '名字' })).toHaveValue('小周');
   await landed(page, info, 'hub-02-profile-light-zh');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await form.getByRole('button', { name: 'ID a_assistant' }).click();
+  await expect(page.getByText('员工 ID 已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('a_assistant');
   await form.getByRole('textbox', { name: '名字' }).fill('   ');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(form.getByRole('alert')).toHaveText('名字不能为空');

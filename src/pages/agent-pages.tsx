@@ -1,5 +1,6 @@
 // The agent hub's sub-pages: profile, memory, tasks and skill grants.
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useId, useRef, useState, type Key, type ReactNode } from 'react';
 import type { JsonObject } from '../api/envelope.ts';
 import { consoleLog } from '../core/log.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
@@ -41,24 +42,73 @@ function useFirstLoad(state: AgentPageLoad<unknown> | null): void {
   }, [state]);
 }
 
-/** The body of a list page: spinner, then the list, else the error or the empty text. */
-function ListBody({
+/**
+ * The body of a list page: a spinner until the first load ended, then the rows (virtual, as a
+ * list can grow long), else the error with a retry or the empty text.
+ */
+function ListBody<T>({
   state,
-  count,
+  items,
   empty,
-  children,
+  label,
+  estimate,
+  keyOf,
+  row,
 }: {
   state: AgentPageLoad<unknown> | null;
-  count: number;
+  items: readonly T[];
   empty: string;
-  children: ReactNode;
+  label: string;
+  /** A typical row's height; rows are measured once shown. */
+  estimate: number;
+  keyOf: (item: T, index: number) => Key;
+  row: (item: T) => ReactNode;
 }) {
+  const { tr } = useTr();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimate,
+    getItemKey: (i) => keyOf(items[i]!, i),
+    overscan: 6,
+  });
   if (!state || state.loading) return <ProgressRing />;
-  if (count > 0) return <div className="agent-list-scroll">{children}</div>;
+  if (items.length === 0) {
+    return (
+      <div className="agent-list-empty">
+        <p role={state.error ? 'alert' : undefined}>{state.error ?? empty}</p>
+        {state.error && (
+          <button
+            type="button"
+            className={textButtonStyle}
+            onClick={() => void state.load().catch(report)}
+          >
+            {tr('common.retry')}
+          </button>
+        )}
+      </div>
+    );
+  }
+  const last = items.length - 1;
   return (
-    <p className="agent-list-empty" role={state.error ? 'alert' : undefined}>
-      {state.error ?? empty}
-    </p>
+    <div ref={scrollRef} className="agent-list-scroll">
+      <ul className="agent-list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <li
+            key={v.key}
+            ref={virtualizer.measureElement}
+            data-index={v.index}
+            data-first={v.index === 0 || undefined}
+            data-last={v.index === last || undefined}
+            className="agent-list-item"
+            style={{ transform: `translateY(${v.start}px)` }}
+          >
+            {row(items[v.index]!)}
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 
@@ -331,29 +381,33 @@ export function AgentMemoryPage({ agentId, agentName }: { agentId: string; agent
         </button>
       }
     >
-      <ListBody state={state} count={entries.length} empty={tr('memory.empty')}>
-        <ul className="quor-card agent-list" aria-label={tr('memory.title')}>
-          {entries.map((entry, i) => (
-            <li key={entry.id || `#${i}`} className="memory-row">
-              <div className="memory-row-line">
-                <span className="memory-kind">
-                  {entry.kind === 'task' ? tr('hub.tasks') : tr('memory.kindEvent')}
-                </span>
-                <span className="memory-title">{entry.title}</span>
-                <button
-                  type="button"
-                  className={`${iconButtonStyle} memory-more`}
-                  aria-label={`${tr('memory.actions')}: ${entry.title}`}
-                  onClick={() => void state?.entryActions(entry).catch(report)}
-                >
-                  <MoreIcon size={20} />
-                </button>
-              </div>
-              {entry.summary !== '' && <p className="memory-summary">{entry.summary}</p>}
-            </li>
-          ))}
-        </ul>
-      </ListBody>
+      <ListBody
+        state={state}
+        items={entries}
+        empty={tr('memory.empty')}
+        label={tr('memory.title')}
+        estimate={76}
+        keyOf={(entry, i) => entry.id || `#${i}`}
+        row={(entry) => (
+          <div className="memory-row">
+            <div className="memory-row-line">
+              <span className="memory-kind">
+                {entry.kind === 'task' ? tr('hub.tasks') : tr('memory.kindEvent')}
+              </span>
+              <span className="memory-title">{entry.title}</span>
+              <button
+                type="button"
+                className={`${iconButtonStyle} memory-more`}
+                aria-label={`${tr('memory.actions')}: ${entry.title}`}
+                onClick={() => void state?.entryActions(entry).catch(report)}
+              >
+                <MoreIcon size={20} />
+              </button>
+            </div>
+            {entry.summary !== '' && <p className="memory-summary">{entry.summary}</p>}
+          </div>
+        )}
+      />
     </QuorSubPage>
   );
 }
@@ -371,21 +425,25 @@ export function AgentTasksPage({ agentId }: { agentId: string }) {
 
   return (
     <QuorSubPage title={tr('hub.tasks')}>
-      <ListBody state={state} count={tasks.length} empty={tr('tasks.empty')}>
-        <ul className="quor-card agent-list" aria-label={tr('hub.tasks')}>
-          {tasks.map((task, i) => {
-            const chip = taskStatusChip(task.status);
-            return (
-              <li key={i} className="task-row">
-                <span className="task-title">{task.title}</span>
-                <span className="task-chip" data-tone={chip.tone}>
-                  {chip.key ? tr(chip.key) : chip.text}
-                </span>
-              </li>
-            );
-          })}
-        </ul>
-      </ListBody>
+      <ListBody
+        state={state}
+        items={tasks}
+        empty={tr('tasks.empty')}
+        label={tr('hub.tasks')}
+        estimate={64}
+        keyOf={(_task, i) => i}
+        row={(task) => {
+          const chip = taskStatusChip(task.status);
+          return (
+            <div className="task-row">
+              <span className="task-title">{task.title}</span>
+              <span className="task-chip" data-tone={chip.tone}>
+                {chip.key ? tr(chip.key) : chip.text}
+              </span>
+            </div>
+          );
+        }}
+      />
     </QuorSubPage>
   );
 }
@@ -413,31 +471,35 @@ export function AgentSkillsPage({ agentId }: { agentId: string }) {
 
   return (
     <QuorSubPage title={tr('hub.skills')}>
-      <ListBody state={state} count={skills.length} empty={tr('hub.noSkills')}>
-        <ul className="quor-card agent-list" aria-label={tr('hub.skills')}>
-          {skills.map((skill, i) => {
-            const path = skill.skillPath;
-            const summary = skill.summaryFor(trLang);
-            const nameId = `${baseId}-n${i}`;
-            const held = state?.isHeld(path) ?? false;
-            return (
-              <li key={path} className="grant-row" aria-busy={held || undefined}>
-                <div className="grant-texts">
-                  <span id={nameId} className="grant-name">
-                    {skill.nameFor(trLang)}
-                  </span>
-                  {summary !== '' && <span className="grant-summary">{summary}</span>}
-                </div>
-                <QuorSwitch
-                  checked={state?.isGranted(path) ?? false}
-                  labelledBy={nameId}
-                  onChange={held ? undefined : (on) => void state?.toggle(skill, on).catch(report)}
-                />
-              </li>
-            );
-          })}
-        </ul>
-      </ListBody>
+      <ListBody
+        state={state}
+        items={skills}
+        empty={tr('hub.noSkills')}
+        label={tr('hub.skills')}
+        estimate={64}
+        keyOf={(skill) => skill.skillPath}
+        row={(skill) => {
+          const path = skill.skillPath;
+          const summary = skill.summaryFor(trLang);
+          const nameId = `${baseId}-${path}`;
+          const held = state?.isHeld(path) ?? false;
+          return (
+            <div className="grant-row" aria-busy={held || undefined}>
+              <div className="grant-texts">
+                <span id={nameId} className="grant-name">
+                  {skill.nameFor(trLang)}
+                </span>
+                {summary !== '' && <span className="grant-summary">{summary}</span>}
+              </div>
+              <QuorSwitch
+                checked={state?.isGranted(path) ?? false}
+                labelledBy={nameId}
+                onChange={held ? undefined : (on) => void state?.toggle(skill, on).catch(report)}
+              />
+            </div>
+          );
+        }}
+      />
     </QuorSubPage>
   );
 }
