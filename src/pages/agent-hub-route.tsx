@@ -2,8 +2,7 @@
 import { lazy, Suspense } from 'react';
 import type { ThreadModel } from '../api/records-chat.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import { ProgressRing } from '../widgets/progress-ring.tsx';
-import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
+import { SubPageLoading } from '../widgets/sub-page-loading.tsx';
 
 const AgentHubPage = lazy(() => import('./agent-hub-page.tsx'));
 
@@ -18,13 +17,7 @@ export async function openAgentHubPage(
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
   await navigator.push(() => (
-    <Suspense
-      fallback={
-        <QuorSubPage title="">
-          <ProgressRing />
-        </QuorSubPage>
-      }
-    >
+    <Suspense fallback={<SubPageLoading />}>
       <AgentHubPage thread={thread} />
     </Suspense>
   ));

@@ -7,6 +7,7 @@ import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import type { ThreadModel } from '../api/records-chat.ts';
 import { encodePathSegment } from '../api/url-encoding.ts';
 import { Notifier } from '../core/notifier.ts';
+import { llmConfigFor } from './model-picker-state.ts';
 
 /** What the hub and its pages need of the login session. */
 export interface AgentPagesSession {
@@ -183,8 +184,9 @@ export class AgentHubState extends Notifier {
    * the change reaches the picker, which shows it and stays open.
    */
   async applyModel(platform: string, model: string): Promise<void> {
-    const config: JsonObject = model === '' ? {} : { mode: 'platform', platform, model };
-    await this._session.api.patch(agentPath(this.agentId), { llm_config: config });
+    await this._session.api.patch(agentPath(this.agentId), {
+      llm_config: llmConfigFor(platform, model),
+    });
     await this.load();
   }
 

@@ -10,6 +10,7 @@ import type { StringKey } from '../l10n/locale-controller.ts';
 import { PlatformCallError } from '../platform/platform-call-error.ts';
 import type { HttpTransport, ImagePicker, ReencodedImageType } from '../platform/ports.ts';
 import { isPhotoPermissionException } from '../utils/picker-errors.ts';
+import { llmConfigFor } from './model-picker-state.ts';
 
 /** What the form needs of the login session. */
 export interface RecruitSession {
@@ -180,11 +181,7 @@ export class RecruitForm extends Notifier {
       const body: Record<string, unknown> = { name };
       if (avatar !== null) body['avatar'] = avatar;
       body['role_definition'] = role;
-      // A platform's default model is no choice of a model: the service's default applies.
-      body['llm_config'] =
-        this._model !== ''
-          ? { mode: 'platform', platform: this._platform, model: this._model }
-          : {};
+      body['llm_config'] = llmConfigFor(this._platform, this._model);
       await this._session.api.post('/api/agents', body);
       return !this.disposed;
     } catch (e) {
