@@ -213,10 +213,14 @@ test('skill grants: granted and withdrawn; a fast double toggle ends in the serv
   await grant('会议纪要').click();
   await expect(grant('会议纪要')).toHaveAttribute('aria-checked', 'false');
   await expect(grant('会议纪要')).toBeDisabled();
+  await expect(grant('会议纪要')).toBeFocused();
+  // The second tap of the double toggle lands on the held switch and changes nothing.
   await grant('会议纪要').click({ force: true });
+  await expect(grant('会议纪要')).toHaveAttribute('aria-checked', 'false');
   await answered;
   await expect(grant('会议纪要')).toBeEnabled();
   await expect(grant('会议纪要')).toHaveAttribute('aria-checked', 'false');
+  await expect(grant('会议纪要')).toBeFocused();
 
   // The service's answer decides: it kept the grant, so the switch shows it on.
   await request.post('/__test/script', {

@@ -484,7 +484,7 @@ export function AgentSkillsPage({ agentId }: { agentId: string }) {
           const nameId = `${baseId}-${path}`;
           const held = state?.isHeld(path) ?? false;
           return (
-            <div className="grant-row" aria-busy={held || undefined}>
+            <div className="grant-row">
               <div className="grant-texts">
                 <span id={nameId} className="grant-name">
                   {skill.nameFor(trLang)}
@@ -494,7 +494,8 @@ export function AgentSkillsPage({ agentId }: { agentId: string }) {
               <QuorSwitch
                 checked={state?.isGranted(path) ?? false}
                 labelledBy={nameId}
-                onChange={held ? undefined : (on) => void state?.toggle(skill, on).catch(report)}
+                held={held}
+                onChange={(on) => void state?.toggle(skill, on).catch(report)}
               />
             </div>
           );
