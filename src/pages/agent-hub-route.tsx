@@ -10,10 +10,7 @@ const AgentHubPage = lazy(() => import('./agent-hub-page.tsx'));
  * Pushes the hub of the thread's agent on `navigator`; resolves when it is closed. The keyboard
  * is put away first, so it does not come back over the hub.
  */
-export async function openAgentHubPage(
-  navigator: QuorNavigator,
-  thread: ThreadModel,
-): Promise<void> {
+export async function openAgentHub(navigator: QuorNavigator, thread: ThreadModel): Promise<void> {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
   await navigator.push(() => (

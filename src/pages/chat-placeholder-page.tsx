@@ -6,7 +6,7 @@ import { PersonIcon } from '../widgets/hub-icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
-import { openAgentHubPage } from './agent-hub-route.tsx';
+import { openAgentHub } from './agent-hub-route.tsx';
 
 /** The chat of one thread, as far as it is built: who it is with. */
 export function ChatPage({ thread }: { thread: ThreadModel }) {
@@ -22,7 +22,7 @@ export function ChatPage({ thread }: { thread: ThreadModel }) {
           type="button"
           className={iconButtonStyle}
           aria-label={tr('hub.open')}
-          onClick={() => void openAgentHubPage(navigator, thread)}
+          onClick={() => void openAgentHub(navigator, thread)}
         >
           <PersonIcon size={22} />
         </button>
