@@ -292,6 +292,27 @@ test('a failed profile load: the message under the name, the profile row inert u
   await expect(page.locator('.agent-profile-form')).toBeVisible();
 });
 
+test('a long memory list renders only the rows near the screen', async ({ page, request }) => {
+  const login = await request.post('/api/auth/login', {
+    data: { username: demo.email, password: demo.password, client: 'e2e' },
+  });
+  const { token } = (await login.json()) as { token: string };
+  for (let i = 1; i <= 150; i++) {
+    await request.post('/api/agents/a_writer/memory', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { title: `第 ${i} 条记忆` },
+    });
+  }
+  await openHub(page, zh, '员工主页', '阿墨');
+  await row(page, /记忆/).click();
+  const rows = page.locator('.memory-row');
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeLessThan(30);
+  await page.locator('.agent-list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.locator('.agent-list-item[data-last]')).toBeVisible();
+  expect(await rows.count()).toBeLessThan(30);
+});
+
 for (const look of [
   { lang: 'zh', scheme: 'dark' },
   { lang: 'en', scheme: 'light' },
