@@ -21,10 +21,12 @@ import type {
   AppLifecycle,
   CookieClearer,
   DeviceServices,
+  FileStore,
   HostChannel,
   HttpTransport,
   ImageCacheStore,
   Preferences,
+  VoiceRecorder,
 } from './platform/ports.ts';
 import type { DeviceStores } from './platform/stores.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
@@ -38,6 +40,7 @@ import { processSessionCaches, SessionState } from './state/session-state.ts';
 import { SkillsCache } from './state/skills-cache.ts';
 import { FontScaleController } from './theme/font-scale-controller.ts';
 import { ThemeModeController } from './theme/theme-mode-controller.ts';
+import type { VoicePorts } from './utils/voice/voice-dictation.ts';
 
 /** What start-up takes from the platform; `main` picks the web or the Android set. */
 export interface BootPorts {
@@ -55,6 +58,8 @@ export interface BootPorts {
   probeUrl?: string;
   lifecycle: AppLifecycle;
   deviceServices(): DeviceServices;
+  /** Loads a recorder for dictation, writing into `files`; one per chat page. */
+  loadVoiceRecorder(files: FileStore): Promise<VoiceRecorder>;
   createCache(): AppCache;
   /** Clears the embedded web views' cookies; null where there are none to clear. */
   cookieClearer: CookieClearer | null;
@@ -87,6 +92,8 @@ export interface QuorAppObjects {
   readonly themeMode: ThemeModeController;
   readonly locale: LocaleController;
   readonly fontScale: FontScaleController;
+  /** What each chat page's dictation is built from. */
+  readonly voice: VoicePorts;
   readonly defaultBaseUrl: string;
   /** The service's pictures, fetched with the token and cached; emptied at sign-out. */
   readonly images: ServiceImages;
@@ -294,6 +301,13 @@ export async function bootstrap(
     themeMode,
     locale,
     fontScale,
+    voice: {
+      loadRecorder: () => ports.loadVoiceRecorder(stores.files),
+      files: stores.files,
+      lifecycle: ports.lifecycle,
+      clock,
+      scheduler,
+    },
     defaultBaseUrl: ports.defaultBaseUrl,
     images,
   };

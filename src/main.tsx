@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bootstrap, type BootPorts, type QuorAppObjects } from './bootstrap.ts';
 import { createAppCache } from './cache/app-cache.ts';
@@ -37,6 +37,8 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
     lifecycle: native?.lifecycle ?? visibilityLifecycle(),
     deviceServices: () => new UnavailableDeviceServices(),
+    loadVoiceRecorder: async (files) =>
+      new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
     cookieClearer: native?.cookieClearer ?? null,
     imageCache: openCacheStorageImages(serviceImageCacheName),
@@ -59,6 +61,13 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
   return { boot, view };
 }
 
+// Test builds only (VITE_QUOR_HARNESS=1): a page with the chat input bar alone, at
+// #harness/chat-input; other builds drop this branch.
+const ChatInputHarness =
+  import.meta.env.VITE_QUOR_HARNESS === '1' && location.hash === '#harness/chat-input'
+    ? lazy(() => import('./pages/chat-input-harness.tsx'))
+    : null;
+
 function render(app: QuorAppObjects, view: ViewPlatform): void {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('No #root element');
@@ -67,7 +76,17 @@ function render(app: QuorAppObjects, view: ViewPlatform): void {
       <AppServicesProvider
         services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}
       >
-        <QuorApp app={app} platform={view} />
+        <QuorApp
+          app={app}
+          platform={view}
+          home={
+            ChatInputHarness ? (
+              <Suspense>
+                <ChatInputHarness />
+              </Suspense>
+            ) : undefined
+          }
+        />
       </AppServicesProvider>
     </StrictMode>,
   );

@@ -6,6 +6,8 @@ import { trG } from '../l10n/locale-controller.ts';
 import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { FetchTransport } from '../platform/web/fetch-transport.ts';
 import { useLocalService } from '../test-support/local-service.ts';
+import { speechLikePcm } from '../test-support/speech-pcm.ts';
+import { encodePcmToOpusOggInProcess } from '../utils/voice/opus-wasm-node.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException, NetworkException } from './errors.ts';
 
@@ -24,9 +26,10 @@ const expectedId = (bytes: Uint8Array) =>
 describe('transcribeAudio', () => {
   it('sends the fields, the file part and the end byte for byte, whole, with the request id', async () => {
     const c = await signedIn();
-    const bytes = audio(4096);
+    // The service checks that it is given an Ogg Opus file.
+    const bytes = await encodePcmToOpusOggInProcess(speechLikePcm(1.5));
     const text = await c.transcribeAudio(bytes, 'say "hi"\r\n.ogg');
-    expect(text).toBe(transcriptFor(4096));
+    expect(text).toBe(transcriptFor(bytes.length));
 
     const [seen] = await requests(path);
     const boundary = /^multipart\/form-data; boundary=(quor_voice_\d+)$/.exec(
@@ -44,8 +47,9 @@ describe('transcribeAudio', () => {
       'Content-Type: audio/ogg\r\n\r\n';
     const body = Buffer.from(seen?.bodyBase64 ?? '', 'base64');
     expect(body.subarray(0, head.length).toString('latin1')).toBe(head);
-    expect(body.subarray(head.length, head.length + 4096).equals(Buffer.from(bytes))).toBe(true);
-    expect(body.subarray(head.length + 4096).toString('latin1')).toBe(`\r\n--${b}--\r\n`);
+    const end = head.length + bytes.length;
+    expect(body.subarray(head.length, end).equals(Buffer.from(bytes))).toBe(true);
+    expect(body.subarray(end).toString('latin1')).toBe(`\r\n--${b}--\r\n`);
     expect(seen?.headers['content-length']).toBe(String(body.length));
     expect(seen?.headers['authorization']).toBe(`Bearer ${c.token}`);
   });
@@ -85,7 +89,9 @@ describe('transcribeAudio', () => {
 
   it('hears no words in a tiny recording of the service', async () => {
     const c = await signedIn();
-    expect(await c.transcribeAudio(audio(noWordsBelowBytes - 1), 'v.ogg')).toBe('');
+    const tiny = await encodePcmToOpusOggInProcess(speechLikePcm(0.06));
+    expect(tiny.length).toBeLessThan(noWordsBelowBytes);
+    expect(await c.transcribeAudio(tiny, 'v.ogg')).toBe('');
   });
 
   it('refuses empty audio before any request', async () => {

@@ -13,7 +13,12 @@ import { QuorListSkeleton } from '../widgets/quor-list-skeleton.tsx';
 import { QuorNavBar } from '../widgets/quor-nav-bar.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
-import { AgentsPageState, agentRows, unreadText, type AgentsPageScreens } from './agents-page-state.ts';
+import {
+  AgentsPageState,
+  agentRows,
+  unreadText,
+  type AgentsPageScreens,
+} from './agents-page-state.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
 import { openChatPage } from './chat-route.tsx';
 import { useThreadsState } from './list-states.ts';

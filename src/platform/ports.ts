@@ -453,3 +453,52 @@ export interface ImagePicker {
     options: { maxWidth: number; quality: number },
   ): Promise<Uint8Array>;
 }
+
+// ---------------------------------------------------------------- Voice recorder
+
+export type VoiceRecorderErrorCode =
+  /** The user or the system refused the microphone. */
+  | 'permissionDenied'
+  /** There is no microphone to record from. */
+  | 'noMicrophone'
+  /** The microphone is taken, or this recorder is already recording. */
+  | 'busy'
+  /** The platform cannot record this way. */
+  | 'unsupported'
+  /** The platform failed; `cause` holds its error. */
+  | 'failed';
+
+/** A failure of the platform's recorder; no raw platform error crosses the port. */
+export class VoiceRecorderError extends Error {
+  readonly code: VoiceRecorderErrorCode;
+
+  constructor(code: VoiceRecorderErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'VoiceRecorderError';
+    this.code = code;
+  }
+}
+
+/**
+ * Dictation's recorder: raw PCM16 (16 kHz, mono, little-endian) from the microphone, with echo
+ * cancellation, noise suppression and automatic gain off, into a file of the temporary root.
+ * One recording at a time.
+ */
+export interface VoiceRecorder {
+  /**
+   * Starts recording to `path` under the temporary root; the file exists (empty) once this
+   * resolves. A refused or missing microphone fails with a `VoiceRecorderError`.
+   */
+  start(path: string): Promise<void>;
+  /** Stops and yields the finished file's path; null when nothing was recording. */
+  stop(): Promise<string | null>;
+  /** Stops and deletes the recording; nothing recording is not an error. */
+  cancel(): Promise<void>;
+  /**
+   * Level readings while recording, one every `intervalMs`: the loudest sample since the last
+   * reading in dB of full scale (0 is full scale; -Infinity for digital silence).
+   */
+  onAmplitudeChanged(intervalMs: number, listener: (db: number) => void): Unsubscribe;
+  /** Releases the microphone and stops a recording without finishing its file; unusable afterwards. */
+  dispose(): void;
+}

@@ -16,9 +16,11 @@ import {
   type MemoryReply,
   type RecordedRequest,
 } from '../platform/memory/memory-transport.ts';
+import { MemoryVoiceRecorder } from '../platform/memory/memory-voice-recorder.ts';
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 import { logTo } from '../core/log.ts';
+import { speechLikePcm } from './speech-pcm.ts';
 
 export const testBaseUrl = 'https://cloud.example.test/app';
 export const testProbeUrl = 'https://probe.example.test/';
@@ -133,6 +135,10 @@ export class BootHarness {
   readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
+  /** What the dictation recorders replay. */
+  voicePcm: Uint8Array = speechLikePcm(1);
+  /** Every dictation recorder made, newest last. */
+  readonly voiceRecorders: MemoryVoiceRecorder[] = [];
   readonly host: HostChannel;
   handler: BootHandler;
   cookieClears = 0;
@@ -185,6 +191,15 @@ export class BootHarness {
       deviceServices: () => {
         this.steps.push('deviceServices');
         return this.device;
+      },
+      loadVoiceRecorder: async (files) => {
+        const recorder = new MemoryVoiceRecorder({
+          files,
+          scheduler: this.time,
+          pcm: this.voicePcm,
+        });
+        this.voiceRecorders.push(recorder);
+        return recorder;
       },
       createCache: () => {
         this.steps.push('cache');

@@ -27,7 +27,12 @@ export interface AgentListTileProps {
 export function AgentListTile(props: AgentListTileProps) {
   const { name, agentId, avatar, online, badge, title, subtitle, timeLabel, unread } = props;
   return (
-    <button type="button" className="quor-row-button agent-tile" onClick={props.onTap} style={props.style}>
+    <button
+      type="button"
+      className="quor-row-button agent-tile"
+      onClick={props.onTap}
+      style={props.style}
+    >
       <span className="agent-tile-avatar">
         <QuorAvatar avatar={avatar} name={name} id={agentId} size={56} rounded />
         <PresenceDot online={online} size={12} className="agent-tile-dot" />
@@ -35,9 +40,7 @@ export function AgentListTile(props: AgentListTileProps) {
       <span className="quor-row-texts">
         <span className="quor-row-line">
           <span className="quor-row-name agent-tile-name">{name}</span>
-          {title !== null && title !== '' && (
-            <span className="quor-row-chip">{title}</span>
-          )}
+          {title !== null && title !== '' && <span className="quor-row-chip">{title}</span>}
           {badge !== null && <span className="quor-row-chip agent-tile-badge">{badge}</span>}
         </span>
         <span className="quor-row-sub">{subtitle}</span>

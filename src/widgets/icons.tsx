@@ -282,3 +282,32 @@ export function CameraIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function MicIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="8.6" y="3" width="6.8" height="11.4" rx="3.4" {...stroke} />
+      <path d="M5.6 11.2a6.4 6.4 0 0 0 12.8 0M12 17.6V21" {...stroke} />
+    </Svg>
+  );
+}
+
+export function AttachIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="m20 11.3-7.6 7.6a4.9 4.9 0 0 1-6.9-6.9l7.7-7.7a3.3 3.3 0 0 1 4.6 4.6l-7.6 7.7a1.6 1.6 0 0 1-2.3-2.3l7-7"
+        {...stroke}
+      />
+    </Svg>
+  );
+}
+
+export function RetryIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" {...stroke} />
+      <path d="M19.8 3.8v4.4h-4.4" {...stroke} />
+    </Svg>
+  );
+}

@@ -1,0 +1,92 @@
+// A page holding only the chat input bar with real dictation, for the end-to-end tests while the
+// chat page does not exist yet. Built only with VITE_QUOR_HARNESS=1, opened at #harness/chat-input.
+import { useEffect, useState } from 'react';
+import { trG } from '../l10n/locale-controller.ts';
+import { useNavigator, useSnackInset } from '../nav/nav-context.ts';
+import type { QuorNavigator } from '../nav/navigator.ts';
+import { VoiceDictation, type MicrophoneAccess } from '../utils/voice/voice-dictation.ts';
+import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
+import { ChatInputBar } from '../widgets/chat-input-bar.tsx';
+import { useTr } from '../widgets/locale-context.tsx';
+import { useListenable } from '../widgets/use-listenable.ts';
+import { useOwned } from '../widgets/use-owned.ts';
+import { useApp, useViewPlatform } from './app-context.tsx';
+import './chat-input-harness.css';
+
+/** On the web the recorder's getUserMedia asks; a refusal already given is told here. */
+function webMicrophone(nav: QuorNavigator): MicrophoneAccess {
+  const state = async (): Promise<PermissionState | null> => {
+    try {
+      return (await navigator.permissions.query({ name: 'microphone' })).state;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    request: async () => (await state()) !== 'denied',
+    isGranted: async () => (await state()) === 'granted',
+    // Stands in for the microphone permission guide until that lands.
+    showGuide: async () => nav.showSnack(trG('voice.permissionDenied')),
+  };
+}
+
+export default function ChatInputHarness() {
+  const app = useApp();
+  const platform = useViewPlatform();
+  const nav = useNavigator();
+  const { tr } = useTr();
+  const [draft] = useState(() => new DraftController());
+  const [sent, setSent] = useState<string[]>([]);
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // Snack bars (a failed transcription) show above the composer, not over it.
+  useSnackInset(80);
+
+  useEffect(() => {
+    void app.session.restore().then(() => setSignedIn(app.session.loggedIn));
+  }, [app]);
+
+  const voice = useOwned(
+    () =>
+      new VoiceDictation({
+        ports: app.voice,
+        transcribe: (name, ogg) => app.session.api.transcribeAudio(ogg, name),
+        microphone: webMicrophone(nav),
+        onTranscript: (text) => appendVoiceTranscript(draft, text),
+        toast: (text) => nav.showSnack(text),
+        dropFocus: () => {
+          if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        },
+      }),
+    [app, nav, draft],
+  );
+
+  useListenable(voice);
+  if (!voice || signedIn === null) return <div className="harness-page" />;
+  const name = 'Ressa';
+  return (
+    <div className="harness-page" data-signed-in={signedIn}>
+      <ol className="harness-sent" aria-label="sent">
+        {sent.map((text, i) => (
+          <li key={i}>{text}</li>
+        ))}
+      </ol>
+      <div className="harness-bar">
+        <ChatInputBar
+          draft={draft}
+          hint={tr('chat.inputHint', { name })}
+          holdHint={tr('chat.inputHintHold', { name })}
+          onSend={() => {
+            const text = draft.text.trim();
+            if (text === '') return;
+            setSent((list) => [...list, text]);
+            draft.clear();
+          }}
+          // As on the chat page: no attaching while voice input is busy.
+          onAttach={voice.phase === 'idle' ? () => nav.showSnack(tr('attach.file')) : null}
+          voice={voice}
+          scheduler={platform.scheduler}
+        />
+      </div>
+    </div>
+  );
+}
