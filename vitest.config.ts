@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { playwright } from '@vitest/browser-playwright';
+import { defineBrowserCommand, playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
-import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import { chromiumArgs, fakeMediaArgs, findChromium } from './tools/chromium.ts';
 
 // Looked up lazily so Node-only runs work on a machine without Chromium.
 const chromium = (() => {
@@ -11,6 +11,17 @@ const chromium = (() => {
     return undefined;
   }
 })();
+
+/** What browser tests may ask of the browser context: permissions and a fake position. */
+const browserCommands = {
+  grantPermissions: defineBrowserCommand<[permissions: string[]]>(({ context }, permissions) =>
+    context.grantPermissions(permissions),
+  ),
+  clearPermissions: defineBrowserCommand<[]>(({ context }) => context.clearPermissions()),
+  setGeolocation: defineBrowserCommand<
+    [coords: { latitude: number; longitude: number; accuracy: number }]
+  >(({ context }, coords) => context.setGeolocation(coords)),
+};
 
 export default mergeConfig(
   viteConfig,
@@ -61,8 +72,13 @@ export default mergeConfig(
               },
               headless: true,
               provider: playwright({
-                launchOptions: { executablePath: chromium, args: chromiumArgs },
+                launchOptions: {
+                  executablePath: chromium,
+                  // A fake camera and microphone that need no prompt, for the device services.
+                  args: [...chromiumArgs, ...fakeMediaArgs],
+                },
               }),
+              commands: browserCommands,
               instances: [{ browser: 'chromium' }],
             },
           },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentTierIdOf, executorHooks } from './bootstrap.ts';
+import { currentTierIdOf, type QuorAppObjects } from './bootstrap.ts';
+import { deviceExecutorHooks } from './executor/device-executor-hooks.ts';
 import { MemoryTransport } from './platform/memory/memory-transport.ts';
 import { PendingUploadsStore } from './state/pending-uploads.ts';
 import {
@@ -15,7 +16,6 @@ import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
 import { BootHarness, demoService, testBaseUrl } from './test-support/boot-harness.ts';
-import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
 
 beforeEach(() => {
   resetDistributionForTests();
@@ -271,6 +271,17 @@ describe('sign-out against the list of storage keys', () => {
   });
 });
 
+/** The hooks start-up makes, with no screen up. */
+function hooksOf(app: QuorAppObjects, h: BootHarness) {
+  return deviceExecutorHooks({
+    session: app.session,
+    capabilities: app.capabilities,
+    lifecycle: h.lifecycle,
+    log: logTo(() => {}),
+    currentScreen: () => null,
+  });
+}
+
 describe('executor hooks', () => {
   it('blocks a screen action in the background and writes the lifecycle state', async () => {
     const h = new BootHarness({ foreground: false, prefs: { 'cap.camera.capture': true } });
@@ -280,7 +291,7 @@ describe('executor hooks', () => {
     expect(h.logs).toContain('[quor-exec] 前台闸拦截：lifecycleState=hidden');
   });
 
-  it('answers no to a switched-off capability, since no screen can ask yet', async () => {
+  it('answers no to a switched-off capability while no screen is up', async () => {
     const h = new BootHarness();
     const app = await h.boot();
     const result = await app.executor.execute('call-2', 'camera.capture', {});
@@ -300,11 +311,7 @@ describe('executor hooks', () => {
       ),
     });
     const app = await h.boot();
-    const hooks = executorHooks(
-      app.session,
-      h.lifecycle,
-      logTo(() => {}),
-    );
+    const hooks = hooksOf(app, h);
     expect(await hooks.persistBytes('a.txt', new Uint8Array(3), 'text/plain')).toMatchObject({
       path: 'uploads/a.txt',
     });
@@ -346,29 +353,12 @@ describe('executor hooks', () => {
       }),
     });
     const app = await h.boot();
-    const hooks = executorHooks(
-      app.session,
-      h.lifecycle,
-      logTo(() => {}),
-    );
+    const hooks = hooksOf(app, h);
     const stored = await hooks.persistBytes('v.mp4', new Uint8Array(size), 'video/mp4');
     expect(stored).toMatchObject({ path: 'uploads/v.mp4' });
     const sent = h.requests
       .map((r) => `${r.method} ${new URL(r.url).pathname.replace(/^\/app/, '')}`)
       .filter((r) => r.includes('/api/upload'));
     expect(sent).toEqual(road);
-  });
-
-  it('reports the permission failure of a build without device services', async () => {
-    const h = new BootHarness();
-    const ports = h.ports();
-    const app = await (
-      await import('./bootstrap.ts')
-    ).bootstrap({ ...ports, deviceServices: () => new UnavailableDeviceServices() }, () => {});
-    const location = await app.executor.execute('call-3', 'location.get', {});
-    expect(location.code).toBe('permission_denied');
-    const clipboard = await app.executor.execute('call-4', 'clipboard.read', {});
-    expect(clipboard.ok).toBe(false);
-    expect(clipboard.code).toBe('device_error');
   });
 });

@@ -13,9 +13,11 @@ import { clearEmbeddedSessionCookies, setEmbeddedCookieClearer } from './desktop
 import { consoleLog, type Log } from './core/log.ts';
 import { CallIdStore } from './executor/call-id-store.ts';
 import { ClientExecutor } from './executor/client-executor.ts';
-import type { ExecutorHooks } from './executor/executor-hooks.ts';
 import { RealDeviceServices } from './executor/device-services.ts';
-import { createPersistBytes, type RegisterPendingBytes } from './executor/persist-bytes.ts';
+import {
+  deviceExecutorHooks,
+  type CurrentExecutorScreen,
+} from './executor/device-executor-hooks.ts';
 import { LocaleController, trG } from './l10n/locale-controller.ts';
 import type {
   AppLifecycle,
@@ -58,6 +60,8 @@ export interface BootPorts {
   probeUrl?: string;
   lifecycle: AppLifecycle;
   deviceServices(): DeviceServices;
+  /** The screen the executor's questions go to; none at all when absent (every question is no). */
+  currentScreen?: CurrentExecutorScreen;
   /** Loads a recorder for dictation, writing into `files`; one per chat page. */
   loadVoiceRecorder(files: FileStore): Promise<VoiceRecorder>;
   createCache(): AppCache;
@@ -97,34 +101,6 @@ export interface QuorAppObjects {
   readonly defaultBaseUrl: string;
   /** The service's pictures, fetched with the token and cached; emptied at sign-out. */
   readonly images: ServiceImages;
-}
-
-/**
- * The executor's hooks while no screen can ask the user anything: every question answers no and
- * the recording sheet is not there. Storing bytes goes to the session's current client.
- */
-export function executorHooks(
-  session: SessionState,
-  lifecycle: AppLifecycle,
-  log: Log,
-): ExecutorHooks {
-  // Too large to upload at once: kept for the user to upload from the files page.
-  const registerPendingBytes: RegisterPendingBytes = async (bytes, mime, name) => {
-    const entry = await new PendingUploadsStore(session.prefs).registerBytes(bytes, mime, name);
-    return { name: entry.name, size: entry.size };
-  };
-  return {
-    isForeground: () => {
-      if (lifecycle.isForeground) return true;
-      log.info(`[quor-exec] 前台闸拦截：lifecycleState=${lifecycle.stateName ?? 'null'}`);
-      return false;
-    },
-    onPermissionDenied: async () => {},
-    requestCapability: async () => false,
-    confirmDangerous: async () => false,
-    recordAudio: async () => null,
-    persistBytes: createPersistBytes(() => session.api, registerPendingBytes),
-  };
 }
 
 /** "view"."current"."tierId" of the subscription answer; null when "view" or "current" is missing. */
@@ -217,8 +193,8 @@ export async function bootstrap(
   }
 
   const capabilities = new CapabilitiesState(prefs);
-  const callIds = new CallIdStore();
-  callIds.restore(prefs);
+  const callIds = new CallIdStore(stores.sealer, log);
+  await callIds.restore(prefs);
 
   const cache = ports.createCache();
   const cacheStore = cache.cacheStore;
@@ -247,7 +223,13 @@ export async function bootstrap(
     capabilities,
     deviceServices,
     callIds,
-    executorHooks(session, ports.lifecycle, log),
+    deviceExecutorHooks({
+      session,
+      capabilities,
+      lifecycle: ports.lifecycle,
+      log,
+      currentScreen: ports.currentScreen ?? (() => null),
+    }),
     {
       clock,
       scheduler,

@@ -13,14 +13,42 @@ import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
-import { UnavailableDeviceServices } from './platform/web/unavailable-device-services.ts';
+import type { WebDeviceTexts } from './platform/web/web-device-services.ts';
 import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
+import { currentExecutorScreen } from './widgets/executor-screens.ts';
 import { distributionBuildSetting, WebHostChannel } from './platform/web/web-host-channel.ts';
 import { consoleLog } from './core/log.ts';
-import { serviceImageCacheName } from './state/storage-keys.ts';
+import { trG } from './l10n/locale-controller.ts';
+import { deferredDeviceServices } from './platform/deferred-device-services.ts';
+import { serviceImageCacheName, valueSealerKey } from './state/storage-keys.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
+
+/** The browser build's own device screens speak the app's language of the moment. */
+function webDeviceTexts(): WebDeviceTexts {
+  return {
+    cancel: trG('common.cancel'),
+    photoTitle: trG('capspec.m.camera.capture.label'),
+    videoTitle: trG('capspec.m.video.capture.label'),
+    shutter: trG('capspec.m.camera.capture.label'),
+    startVideo: trG('webdev.startVideo'),
+    stopVideo: trG('webdev.stopVideo'),
+    pickPrompt: trG('webdev.pickPrompt'),
+    pickAction: trG('webdev.pickAction'),
+    sharePrompt: trG('webdev.sharePrompt'),
+    shareAction: trG('webdev.shareAction'),
+    openPrompt: trG('webdev.openPrompt'),
+    openAction: trG('webdev.openAction'),
+  };
+}
+
+/** The browser's device services, loaded with their screens on the first device action. */
+const webDeviceServices = () =>
+  deferredDeviceServices(async () => {
+    const { WebDeviceServices } = await import('./platform/web/web-device-services.ts');
+    return new WebDeviceServices({ texts: webDeviceTexts });
+  });
 
 /** The ports of this platform: the Android shell's where it runs inside it, the browser's otherwise. */
 async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }> {
@@ -31,12 +59,13 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     native?.host ?? new WebHostChannel(distributionBuildSetting(env['VITE_QUOR_DISTRIBUTION']));
   const boot: BootPorts = {
     host,
-    openStores: openDeviceStores,
+    openStores: () => openDeviceStores({ sealerKeyName: valueSealerKey }),
     newTransport: () => new FetchTransport(),
     probeTransport: () => new FetchTransport(),
     defaultBaseUrl: defaultBaseUrlFrom(env['VITE_QUOR_BASE_URL']),
     lifecycle: native?.lifecycle ?? visibilityLifecycle(),
-    deviceServices: () => new UnavailableDeviceServices(),
+    deviceServices: native?.deviceServices ?? webDeviceServices,
+    currentScreen: currentExecutorScreen,
     loadVoiceRecorder: async (files) =>
       new (await import('./platform/web/record-voice-recorder.ts')).RecordVoiceRecorder(files),
     createCache: createAppCache,
@@ -53,6 +82,10 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
+    newAudioFileRecorder:
+      native?.newAudioFileRecorder ??
+      (async () =>
+        new (await import('./platform/web/web-audio-file-recorder.ts')).WebAudioFileRecorder()),
     clock: systemClock,
     scheduler: systemScheduler,
     // The Android WebView opens the gallery for a file chooser of pictures.

@@ -4,6 +4,7 @@ import { demoAccount } from '../../localservice/state.ts';
 import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { systemScheduler } from '../core/clock.ts';
 import { CallIdStore } from '../executor/call-id-store.ts';
+import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { ExecutorArgumentException } from '../executor/call-result.ts';
 import { ClientExecutor } from '../executor/client-executor.ts';
 import { RealDeviceServices } from '../executor/device-services.ts';
@@ -18,6 +19,9 @@ import { useLocalService } from '../test-support/local-service.ts';
 import { noSessionCaches } from '../test-support/no-session-caches.ts';
 import { ChannelClient, ChannelStatusHolder } from './channel-client.ts';
 import { logTo } from '../core/log.ts';
+
+/** One key for the whole file, so a restarted channel opens what the first one stored. */
+const sealer = AesGcmSealer.ephemeral();
 
 const local = useLocalService();
 const { control } = local;
@@ -35,8 +39,8 @@ async function boot(prefs: MemoryPreferences, secure: MemorySecureStore) {
     caches: noSessionCaches,
   });
   await session.login(demoAccount.email, demoAccount.password);
-  const store = new CallIdStore();
-  store.restore(prefs);
+  const store = new CallIdStore(sealer);
+  await store.restore(prefs);
   const device = new MemoryDeviceServices();
   const executor = new ClientExecutor(
     new CapabilitiesState(prefs),
@@ -135,7 +139,8 @@ describe('ChannelClient against the local service', () => {
       ok: true,
       result: { latitude: 31.2304, longitude: 121.4737, accuracy: 12.5 },
     });
-    expect(JSON.parse(prefs.getString(callIdLedgerKey)!)).toEqual([
+    const ledger = await sealer.open(callIdLedgerKey, prefs.getString(callIdLedgerKey)!);
+    expect(JSON.parse(ledger)).toEqual([
       { call_id: 'c1', r: { ok: true, result: result!['result'] } },
     ]);
     expect(app.logs.join('\n')).not.toContain(app.session.api.token!);

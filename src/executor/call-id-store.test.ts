@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { logTo } from '../core/log.ts';
+import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
 import { callIdLedgerKey } from '../state/storage-keys.ts';
 import { CallIdStore, callIdLedgerStoredBytes } from './call-id-store.ts';
@@ -6,8 +8,19 @@ import { CallResult } from './call-result.ts';
 
 const ok = (n: number) => CallResult.success({ n });
 
-function stored(entries: unknown[]): MemoryPreferences {
-  return new MemoryPreferences({ [callIdLedgerKey]: JSON.stringify(entries) });
+const sealer = AesGcmSealer.ephemeral();
+const newStore = () => new CallIdStore(sealer);
+
+/** Preferences holding `text` sealed as the ledger would store it. */
+async function sealedPrefs(text: string): Promise<MemoryPreferences> {
+  return new MemoryPreferences({ [callIdLedgerKey]: await sealer.seal(callIdLedgerKey, text) });
+}
+
+const stored = (entries: unknown[]) => sealedPrefs(JSON.stringify(entries));
+
+/** The clear text of the stored ledger. */
+async function storedText(prefs: MemoryPreferences): Promise<string> {
+  return sealer.open(callIdLedgerKey, prefs.getString(callIdLedgerKey)!);
 }
 
 describe('CallResult JSON form', () => {
@@ -33,7 +46,7 @@ describe('CallResult JSON form', () => {
 
 describe('CallIdStore', () => {
   it('keeps the newest 200; recording an existing id moves it to the newest end', () => {
-    const store = new CallIdStore();
+    const store = newStore();
     for (let i = 0; i < 200; i++) store.record(`c${i}`, ok(i));
     store.record('c0', ok(-1));
     expect(store.length).toBe(200);
@@ -50,15 +63,15 @@ describe('CallIdStore', () => {
 
   it('persists oldest first with exactly "call_id" and "r", and restores it', async () => {
     const prefs = new MemoryPreferences();
-    const store = new CallIdStore();
+    const store = newStore();
     store.record('a', ok(1));
     store.record('b', CallResult.failure('no', 'cancelled'));
     await store.persist(prefs);
-    expect(prefs.getString(callIdLedgerKey)).toBe(
+    expect(await storedText(prefs)).toBe(
       '[{"call_id":"a","r":{"ok":true,"result":{"n":1}}},{"call_id":"b","r":{"ok":false,"error":"no","code":"cancelled"}}]',
     );
-    const again = new CallIdStore();
-    again.restore(prefs);
+    const again = newStore();
+    await again.restore(prefs);
     expect(again.callIds).toEqual(['a', 'b']);
     expect(again.lookup('b')).toEqual(CallResult.failure('no', 'cancelled'));
   });
@@ -66,7 +79,7 @@ describe('CallIdStore', () => {
   it('rejects when the write fails, so the caller can log it', async () => {
     const prefs = new MemoryPreferences();
     prefs.failWith = () => new Error('quota');
-    const store = new CallIdStore();
+    const store = newStore();
     store.record('a', ok(1));
     await expect(store.persist(prefs)).rejects.toThrow('quota');
     expect(store.lookup('a')).toEqual(ok(1));
@@ -74,24 +87,24 @@ describe('CallIdStore', () => {
 
   it('writes concurrent saves in order, each with the ledger as it is when written', async () => {
     const prefs = new MemoryPreferences();
-    const store = new CallIdStore();
+    const store = newStore();
     store.record('a', ok(1));
     const first = store.persist(prefs);
     store.record('b', ok(2));
     const second = store.persist(prefs);
     await Promise.all([first, second]);
-    expect(JSON.parse(prefs.getString(callIdLedgerKey)!)).toHaveLength(2);
+    expect(JSON.parse(await storedText(prefs))).toHaveLength(2);
   });
 
   it('stores at most 1 MiB of UTF-8, dropping the oldest entries of the stored copy only', async () => {
     const prefs = new MemoryPreferences();
-    const store = new CallIdStore();
+    const store = newStore();
     // ~300 KB of three-byte characters each: four of them exceed the cap.
     const big = '缩'.repeat(100_000);
     for (let i = 0; i < 4; i++) store.record(`t${i}`, CallResult.success({ base64: big }));
     store.record('small', ok(1));
     await store.persist(prefs);
-    const text = prefs.getString(callIdLedgerKey)!;
+    const text = await storedText(prefs);
     expect(new TextEncoder().encode(text).length).toBeLessThanOrEqual(callIdLedgerStoredBytes);
     expect((JSON.parse(text) as { call_id: string }[]).map((e) => e.call_id)).toEqual([
       't1',
@@ -102,70 +115,126 @@ describe('CallIdStore', () => {
     expect(store.length).toBe(5);
 
     // One entry over the cap on its own leaves an empty stored list.
-    const huge = new CallIdStore();
+    const huge = newStore();
     huge.record('x', CallResult.success('a'.repeat(callIdLedgerStoredBytes)));
     await huge.persist(prefs);
-    expect(prefs.getString(callIdLedgerKey)).toBe('[]');
+    expect(await storedText(prefs)).toBe('[]');
   });
 
   it('keeps a stored ledger of exactly the cap whole and drops one byte more', async () => {
     const prefs = new MemoryPreferences();
-    const store = new CallIdStore();
+    const store = newStore();
     // [{"call_id":"a","r":{"ok":true,"result":"…"}}] has 45 bytes around the text.
     store.record('a', CallResult.success('b'.repeat(callIdLedgerStoredBytes - 45)));
     await store.persist(prefs);
-    expect(prefs.getString(callIdLedgerKey)!.length).toBe(callIdLedgerStoredBytes);
+    expect((await storedText(prefs)).length).toBe(callIdLedgerStoredBytes);
     store.record('a', CallResult.success('b'.repeat(callIdLedgerStoredBytes - 44)));
     await store.persist(prefs);
-    expect(prefs.getString(callIdLedgerKey)).toBe('[]');
+    expect(await storedText(prefs)).toBe('[]');
   });
 
-  it.each<[string, MemoryPreferences, string[]]>([
-    ['nothing stored', new MemoryPreferences(), ['kept']],
-    ['not JSON', new MemoryPreferences({ [callIdLedgerKey]: '{oops' }), []],
-    ['an object', new MemoryPreferences({ [callIdLedgerKey]: '{"call_id":"a"}' }), []],
+  it.each<[string, () => Promise<MemoryPreferences>, string[]]>([
+    ['nothing stored', async () => new MemoryPreferences(), ['kept']],
+    ['not JSON', () => sealedPrefs('{oops'), []],
+    ['an object', () => sealedPrefs('{"call_id":"a"}'), []],
     [
       'a numeric error anywhere',
-      stored([
-        { call_id: 'a', r: { ok: true, result: 1 } },
-        { call_id: 'b', r: { ok: false, error: 5, code: null } },
-      ]),
+      () =>
+        stored([
+          { call_id: 'a', r: { ok: true, result: 1 } },
+          { call_id: 'b', r: { ok: false, error: 5, code: null } },
+        ]),
       [],
     ],
     [
       'elements of the wrong shape skipped on their own',
-      stored([
-        7,
-        { call_id: 3, r: { ok: true } },
-        { call_id: 'a', r: 'x' },
-        { call_id: 'b', r: { ok: true, result: 1 } },
-      ]),
+      () =>
+        stored([
+          7,
+          { call_id: 3, r: { ok: true } },
+          { call_id: 'a', r: 'x' },
+          { call_id: 'b', r: { ok: true, result: 1 } },
+        ]),
       ['b'],
     ],
     [
       'a repeated id keeping its first place',
-      stored([
-        { call_id: 'a', r: { ok: true, result: 1 } },
-        { call_id: 'b', r: { ok: true, result: 2 } },
-        { call_id: 'a', r: { ok: true, result: 3 } },
-      ]),
+      () =>
+        stored([
+          { call_id: 'a', r: { ok: true, result: 1 } },
+          { call_id: 'b', r: { ok: true, result: 2 } },
+          { call_id: 'a', r: { ok: true, result: 3 } },
+        ]),
       ['a', 'b'],
     ],
-  ])('restores %s', (_label, prefs, ids) => {
-    const store = new CallIdStore();
+  ])('restores %s', async (_label, prefs, ids) => {
+    const store = newStore();
     store.record('kept', ok(0));
-    store.restore(prefs);
+    await store.restore(await prefs());
     expect(store.callIds).toEqual(ids);
   });
 
-  it('restores the last 200 of 250, the later value of a repeated id, and "ok" as text as a failure', () => {
+  it('restores the last 200 of 250, the later value of a repeated id, and "ok" as text as a failure', async () => {
     const entries: unknown[] = [];
     for (let i = 0; i < 250; i++) entries.push({ call_id: `c${i}`, r: { ok: true, result: i } });
     entries.push({ call_id: 'c249', r: { ok: 'true', result: 1 } });
-    const store = new CallIdStore();
-    store.restore(stored(entries));
+    const store = newStore();
+    await store.restore(await stored(entries));
     expect(store.length).toBe(200);
     expect(store.callIds[0]).toBe('c50');
     expect(store.lookup('c249')).toEqual(CallResult.failure(null, null));
+  });
+});
+
+describe('CallIdStore at rest', () => {
+  it('stores no clear text of the results', async () => {
+    const prefs = new MemoryPreferences();
+    const store = newStore();
+    store.record('c-secret', CallResult.success({ text: 'clipboard secret 剪贴板' }));
+    await store.persist(prefs);
+    const raw = prefs.getString(callIdLedgerKey)!;
+    expect(raw).not.toContain('secret');
+    expect(raw).not.toContain('c-secret');
+    expect(raw).not.toContain('call_id');
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['clear JSON of an unsealed ledger', async () => '[{"call_id":"a","r":{"ok":true}}]'],
+    [
+      'a value sealed under another key',
+      () => AesGcmSealer.ephemeral().seal(callIdLedgerKey, '[]'),
+    ],
+    ['a value sealed for another key name', () => sealer.seal('quor.other', '[]')],
+    [
+      'a changed sealed value',
+      async () => {
+        const good = await sealer.seal(callIdLedgerKey, '[{"call_id":"a","r":{"ok":true}}]');
+        const at = 30; // inside the ciphertext, where every base64 bit counts
+        return `${good.slice(0, at)}${good[at] === 'A' ? 'B' : 'A'}${good.slice(at + 1)}`;
+      },
+    ],
+  ])('restores %s as an empty ledger and logs it', async (_label, value) => {
+    const lines: string[] = [];
+    const store = new CallIdStore(
+      sealer,
+      logTo((line) => lines.push(line)),
+    );
+    store.record('kept', ok(0));
+    const text = await value();
+    const prefs = new MemoryPreferences({ [callIdLedgerKey]: text });
+    await store.restore(prefs);
+    expect(store.length).toBe(0);
+    expect(lines).toEqual(['[quor-exec] 调用账本无法解密，按空账本处理']);
+    // Left as it is until the next persist replaces it.
+    expect(prefs.getString(callIdLedgerKey)).toBe(text);
+  });
+
+  it('rejects a persist when no key can be had, and keeps the stored copy', async () => {
+    const broken = new AesGcmSealer(() => Promise.reject(new Error('keystore gone')));
+    const prefs = new MemoryPreferences({ [callIdLedgerKey]: 'before' });
+    const store = new CallIdStore(broken);
+    store.record('a', ok(1));
+    await expect(store.persist(prefs)).rejects.toMatchObject({ code: 'failed' });
+    expect(prefs.getString(callIdLedgerKey)).toBe('before');
   });
 });

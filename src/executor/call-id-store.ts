@@ -1,8 +1,9 @@
 import { isJsonObject, type JsonObject } from '../api/envelope.ts';
+import { consoleLog, type Log } from '../core/log.ts';
 import { SerialChain } from '../core/serial-chain.ts';
-import type { Preferences } from '../platform/ports.ts';
+import type { Preferences, ValueSealer } from '../platform/ports.ts';
 import { callIdLedgerKey } from '../state/storage-keys.ts';
-import { readStoredList } from '../state/stored-lists.ts';
+import { readJsonList } from '../state/stored-lists.ts';
 import { CallResult } from './call-result.ts';
 
 /** Finished calls remembered in memory. */
@@ -16,11 +17,20 @@ export const callIdLedgerStoredBytes = 1_048_576;
 
 const utf8 = new TextEncoder();
 
-/** The outcomes of the most recent finished calls, so a repeated call id is answered, not run again. */
+/**
+ * The outcomes of the most recent finished calls, so a repeated call id is answered, not run again.
+ * They hold what the phone handed over (clipboard text, contacts, positions, thumbnails), so the
+ * stored copy is sealed: the preference holds only the sealer's text.
+ */
 export class CallIdStore {
   /** Oldest first (a Map keeps insertion order). */
   private readonly _entries = new Map<string, CallResult>();
   private readonly _writes = new SerialChain();
+
+  constructor(
+    private readonly _sealer: ValueSealer,
+    private readonly _log: Log = consoleLog,
+  ) {}
 
   get length(): number {
     return this._entries.size;
@@ -52,17 +62,29 @@ export class CallIdStore {
    * when the store refuses the write, so the caller can log it; the results stay valid in memory.
    */
   persist(prefs: Preferences): Promise<void> {
-    return this._writes.run(() => prefs.setString(callIdLedgerKey, this._storedText()));
+    return this._writes.run(async () => {
+      const sealed = await this._sealer.seal(callIdLedgerKey, this._storedText());
+      await prefs.setString(callIdLedgerKey, sealed);
+    });
   }
 
   /**
    * Rebuilds the entries from the stored copy. Nothing stored leaves them as they are; a damaged
-   * value empties them and stays until the next persist replaces it.
+   * value, or one that does not open (another key, or not sealed), empties them and stays until
+   * the next persist replaces it.
    */
-  restore(prefs: Preferences): void {
-    if (prefs.getString(callIdLedgerKey) === null) return;
+  async restore(prefs: Preferences): Promise<void> {
+    const sealed = prefs.getString(callIdLedgerKey);
+    if (sealed === null) return;
+    let text: string | null = null;
+    try {
+      text = await this._sealer.open(callIdLedgerKey, sealed);
+    } catch (e) {
+      this._log.warn('[quor-exec] 调用账本无法解密，按空账本处理', e);
+    }
     this._entries.clear();
-    const stored = readStoredList(prefs, callIdLedgerKey, (element) => {
+    if (text === null) return;
+    const stored = readJsonList(text, (element) => {
       const callId = element['call_id'];
       const r = element['r'];
       if (typeof callId !== 'string' || !isJsonObject(r)) return null;

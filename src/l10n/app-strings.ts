@@ -483,6 +483,7 @@ export const zhStrings = {
   'recording.saveFailed': '录音保存失败：{err}',
   'recording.active': '正在录音',
   'recording.maxMin': '最长 {n} 分钟，到点自动停止',
+  'recording.stop': '停止录音',
 
   'voice.input': '语音输入',
   'voice.stop': '停止录音并转写',
@@ -609,6 +610,14 @@ export const zhStrings = {
   'exec.videoCancelled': '已取消录像',
   'exec.reminderTitle': 'AI 员工提醒',
   'exec.calReadFailed': '读取日历失败',
+  'webdev.startVideo': '开始录像',
+  'webdev.stopVideo': '停止录像',
+  'webdev.pickPrompt': 'AI 员工请你选择要交给它的文件',
+  'webdev.pickAction': '选择文件',
+  'webdev.sharePrompt': 'AI 员工想调起系统分享',
+  'webdev.shareAction': '分享',
+  'webdev.openPrompt': 'AI 员工想在其他应用中打开这个链接',
+  'webdev.openAction': '打开',
 
   'models.threadFallback': '会话',
 } as const satisfies Record<string, string>;
@@ -1118,6 +1127,7 @@ export const enStrings = {
   'recording.saveFailed': 'Failed to save recording: {err}',
   'recording.active': 'Recording',
   'recording.maxMin': 'Up to {n} min; stops automatically',
+  'recording.stop': 'Stop recording',
 
   'voice.input': 'Voice input',
   'voice.stop': 'Stop recording and transcribe',
@@ -1256,6 +1266,14 @@ export const enStrings = {
   'exec.videoCancelled': 'Video recording cancelled',
   'exec.reminderTitle': 'AI employee reminder',
   'exec.calReadFailed': 'Failed to read calendars',
+  'webdev.startVideo': 'Start recording',
+  'webdev.stopVideo': 'Stop recording',
+  'webdev.pickPrompt': 'Your AI employee asks you to choose files to hand over',
+  'webdev.pickAction': 'Choose files',
+  'webdev.sharePrompt': 'Your AI employee wants to open the share sheet',
+  'webdev.shareAction': 'Share',
+  'webdev.openPrompt': 'Your AI employee wants to open this link in another app',
+  'webdev.openAction': 'Open',
 
   'models.threadFallback': 'Conversation',
 } as const satisfies Record<keyof typeof zhStrings, string>;

@@ -109,6 +109,13 @@ describe('QuorNavigator dialogs and sheets', () => {
       false,
       false,
     ],
+    [
+      'a sheet the back closes though a tap outside does not',
+      (nav) => nav.showSheet(() => 's', { dismissible: false, backDismissible: true }),
+      true,
+      true,
+      true,
+    ],
     ['a page', (nav) => nav.push(() => 'p'), true, true, false],
   ])(
     '%s: dismissible %s, back closes %s, Escape closes %s',
@@ -133,14 +140,34 @@ describe('QuorNavigator dialogs and sheets', () => {
     void nav.showDialog(() => null);
     void nav.showSheet(() => null, { dragHandle: true, expanded: true });
     const [, dialog, sheet] = nav.routes;
-    expect(dialog!.dialogOptions).toEqual({ barrierDismissible: true, label: null });
+    expect(dialog!.dialogOptions).toEqual({
+      barrierDismissible: true,
+      backDismissible: true,
+      label: null,
+    });
     expect(sheet!.sheetOptions).toEqual({
       dismissible: true,
+      backDismissible: true,
       draggable: true,
       dragHandle: true,
       expanded: true,
       label: null,
     });
+  });
+
+  it('closes a dialog or sheet without a value when its signal fires, or never shows it', async () => {
+    const nav = new QuorNavigator();
+    const limit = new AbortController();
+    const dialog = nav.showDialog<boolean>(() => 'd', { signal: limit.signal });
+    const sheet = nav.showSheet<boolean>(() => 's', { signal: limit.signal });
+    const kept = nav.showDialog<boolean>(() => 'kept');
+    limit.abort();
+    await expect(Promise.all([dialog, sheet])).resolves.toEqual([undefined, undefined]);
+    expect(kinds(nav)).toEqual(['root', 'dialog']);
+    await expect(nav.showSheet(() => 'late', { signal: limit.signal })).resolves.toBeUndefined();
+    expect(kinds(nav)).toEqual(['root', 'dialog']);
+    nav.pop(true);
+    await expect(kept).resolves.toBe(true);
   });
 
   it('settles everything still open when disposed, and whatever comes after at once', async () => {

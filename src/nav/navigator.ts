@@ -8,13 +8,19 @@ export type RouteKind = 'root' | 'page' | 'dialog' | 'sheet';
 export interface DialogOptions {
   /** A tap on the barrier closes the dialog without a value (default true). */
   barrierDismissible?: boolean;
+  /** Escape and the system back close it without a value (default: as a tap on the barrier). */
+  backDismissible?: boolean;
   /** Accessible name of the dialog when its content has no title. */
   label?: string;
+  /** Closes the dialog without a value when it fires: its question is no longer asked. */
+  signal?: AbortSignal;
 }
 
 export interface SheetOptions {
   /** A tap on the barrier closes the sheet without a value (default true). */
   dismissible?: boolean;
+  /** Escape and the system back close it without a value (default: as a tap on the barrier). */
+  backDismissible?: boolean;
   /** Dragging the sheet down closes it without a value (default true). */
   draggable?: boolean;
   /** Shows the grab bar at the top (default false). */
@@ -23,6 +29,8 @@ export interface SheetOptions {
   expanded?: boolean;
   /** Accessible name of the sheet when its content has no title. */
   label?: string;
+  /** Closes the sheet without a value when it fires: its question is no longer asked. */
+  signal?: AbortSignal;
 }
 
 export interface SnackOptions {
@@ -57,10 +65,10 @@ export class Route {
     readonly kind: RouteKind,
     private readonly _build: ((route: Route) => ReactNode) | null,
     readonly dialogOptions: Readonly<
-      Required<Omit<DialogOptions, 'label'>> & { label: string | null }
+      Required<Omit<DialogOptions, 'label' | 'signal'>> & { label: string | null }
     > | null = null,
     readonly sheetOptions: Readonly<
-      Required<Omit<SheetOptions, 'label'>> & { label: string | null }
+      Required<Omit<SheetOptions, 'label' | 'signal'>> & { label: string | null }
     > | null = null,
   ) {
     let resolve!: (value: unknown) => void;
@@ -83,12 +91,12 @@ export class Route {
   }
 
   /**
-   * Whether the user may close it without a value: by a tap outside, Escape or the system back.
-   * Pages always; a dialog or sheet unless its options say otherwise; never the root.
+   * Whether the user may close it without a value by Escape or the system back. Pages always; a
+   * dialog or sheet unless its options say otherwise; never the root.
    */
   get dismissible(): boolean {
-    if (this.kind === 'dialog') return this.dialogOptions?.barrierDismissible ?? true;
-    if (this.kind === 'sheet') return this.sheetOptions?.dismissible ?? true;
+    if (this.kind === 'dialog') return this.dialogOptions?.backDismissible ?? true;
+    if (this.kind === 'sheet') return this.sheetOptions?.backDismissible ?? true;
     return this.kind === 'page';
   }
 
@@ -121,12 +129,19 @@ export class Route {
 }
 
 function normalizedDialog(o: DialogOptions | undefined) {
-  return { barrierDismissible: o?.barrierDismissible ?? true, label: o?.label ?? null };
+  const barrierDismissible = o?.barrierDismissible ?? true;
+  return {
+    barrierDismissible,
+    backDismissible: o?.backDismissible ?? barrierDismissible,
+    label: o?.label ?? null,
+  };
 }
 
 function normalizedSheet(o: SheetOptions | undefined) {
+  const dismissible = o?.dismissible ?? true;
   return {
-    dismissible: o?.dismissible ?? true,
+    dismissible,
+    backDismissible: o?.backDismissible ?? dismissible,
     draggable: o?.draggable ?? true,
     dragHandle: o?.dragHandle ?? false,
     expanded: o?.expanded ?? false,
@@ -214,7 +229,7 @@ export class QuorNavigator extends Notifier {
       (r) => build((v) => void r.close(v), r),
       normalizedDialog(options),
     );
-    return this._add(route) as Promise<T | undefined>;
+    return this._add(route, options?.signal) as Promise<T | undefined>;
   }
 
   /** A modal bottom sheet on the root navigator; resolves with the value given to `close`. */
@@ -231,7 +246,7 @@ export class QuorNavigator extends Notifier {
       null,
       normalizedSheet(options),
     );
-    return this._add(route) as Promise<T | undefined>;
+    return this._add(route, options?.signal) as Promise<T | undefined>;
   }
 
   /** The snack bar shown now, if any. */
@@ -316,12 +331,17 @@ export class QuorNavigator extends Notifier {
     super.dispose();
   }
 
-  private _add(route: Route): Promise<unknown> {
-    if (this.disposed) {
+  private _add(route: Route, signal?: AbortSignal): Promise<unknown> {
+    if (this.disposed || signal?.aborted) {
       route._finish(undefined);
       return route.result;
     }
     this._routes = [...this._routes, route];
+    if (signal) {
+      const close = (): void => void this.removeRoute(route, undefined);
+      signal.addEventListener('abort', close, { once: true });
+      void route.result.then(() => signal.removeEventListener('abort', close));
+    }
     this.notifyListeners();
     return route.result;
   }

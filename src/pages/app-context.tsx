@@ -4,6 +4,7 @@ import type { QuorAppObjects } from '../bootstrap.ts';
 import type { Clock, Scheduler } from '../core/clock.ts';
 import type {
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   BrightnessSource,
   ExternalUrlOpener,
@@ -22,6 +23,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** A fresh recorder for one kept recording (one per recording sheet); it may load on first use. */
+  newAudioFileRecorder: () => AudioFileRecorder | Promise<AudioFileRecorder>;
   clock: Clock;
   scheduler: Scheduler;
   /** Pictures from the photo library (avatars). */

@@ -1,10 +1,10 @@
 // A page holding only the chat input bar with real dictation, for the end-to-end tests while the
 // chat page does not exist yet. Built only with VITE_QUOR_HARNESS=1, opened at #harness/chat-input.
 import { useEffect, useState } from 'react';
-import { trG } from '../l10n/locale-controller.ts';
 import { useNavigator, useSnackInset } from '../nav/nav-context.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 import { VoiceDictation, type MicrophoneAccess } from '../utils/voice/voice-dictation.ts';
+import { showMicrophonePermissionGuide } from '../widgets/capability-sheet.tsx';
 import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
 import { ChatInputBar } from '../widgets/chat-input-bar.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
@@ -25,8 +25,7 @@ function webMicrophone(nav: QuorNavigator): MicrophoneAccess {
   return {
     request: async () => (await state()) !== 'denied',
     isGranted: async () => (await state()) === 'granted',
-    // Stands in for the microphone permission guide until that lands.
-    showGuide: async () => nav.showSnack(trG('voice.permissionDenied')),
+    showGuide: () => showMicrophonePermissionGuide(nav),
   };
 }
 

@@ -12,6 +12,7 @@ import {
   CheckIcon,
   ChevronIcon,
   LanguageIcon,
+  ShieldIcon,
 } from '../widgets/icons.tsx';
 import type { StringKey } from '../l10n/locale-controller.ts';
 import { useTr } from '../widgets/locale-context.tsx';
@@ -125,6 +126,11 @@ export function SettingsPage() {
 
   const report = (e: unknown): void => consoleLog.error('[settings] 保存设置失败', e);
 
+  const openCapabilitiesPage = async (): Promise<void> => {
+    const { CapabilitiesPage } = await import('./capabilities-page.tsx');
+    await navigator.push(() => <CapabilitiesPage />);
+  };
+
   return (
     <div className="tab-page settings-page">
       <QuorNavBar title={tr('settings.title')} />
@@ -148,6 +154,15 @@ export function SettingsPage() {
             iconColor={connected ? 'var(--quor-online)' : 'var(--quor-muted)'}
             title={tr('settings.deviceChannel')}
             value={tr(channelStatusLabelKey(channel.status))}
+          />
+          <SettingsRow
+            icon={<ShieldIcon size={20} />}
+            title={tr('settings.capabilities')}
+            onTap={() =>
+              void openCapabilitiesPage().catch((e: unknown) =>
+                consoleLog.error('[settings] 打开能力开关页失败', e),
+              )
+            }
           />
         </SettingsGroupCard>
 

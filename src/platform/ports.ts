@@ -72,6 +72,38 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- Sealed values
+
+export type SealErrorCode =
+  /** The text is not a sealed value of this format. */
+  | 'malformed'
+  /** It is one, but does not open: another key, another label, or changed. */
+  | 'unopenable'
+  /** The platform failed (no key could be read or made); `cause` holds its error. */
+  | 'failed';
+
+export class SealError extends Error {
+  readonly code: SealErrorCode;
+
+  constructor(code: SealErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SealError';
+    this.code = code;
+  }
+}
+
+/**
+ * Encrypts values that are kept in an ordinary store (the preferences) under a key the platform
+ * guards, so the stored text is safe at rest. A sealed value opens only under the label it was
+ * sealed with (the key it is stored under), so sealed values cannot be moved between keys.
+ */
+export interface ValueSealer {
+  /** Printable text, safe for any string store; rejects with `SealError` "failed". */
+  seal(label: string, clear: string): Promise<string>;
+  /** The clear text; rejects with `SealError` when the value does not open. */
+  open(label: string, sealed: string): Promise<string>;
+}
+
 // ---------------------------------------------------------------- Files
 
 /** The application-support folder (kept) and the temporary folder (the system may empty it). */
@@ -452,6 +484,53 @@ export interface ImagePicker {
     type: ReencodedImageType,
     options: { maxWidth: number; quality: number },
   ): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- Audio file recorder
+
+/** How a kept recording is encoded (the recording sheet always asks for the same). */
+export interface AudioRecordingSettings {
+  /** AAC-LC where the platform has it; a recorder without AAC uses what it offers. */
+  encoder: 'aacLc';
+  /** Bits per second. */
+  bitRate: number;
+  /** Hz. */
+  sampleRate: number;
+  channels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+/** A finished recording, left in the temporary folder until it is deleted. */
+export interface RecordedAudioFile {
+  /** The name it was written under: the asked-for name, its extension the container written. */
+  readonly name: string;
+  /** What was written: "audio/m4a" for AAC in MP4, "audio/webm" for Opus in WebM, ... */
+  readonly mime: string;
+  read(): Promise<Uint8Array>;
+  /** Removes the file; one already gone is no error. */
+  delete(): Promise<void>;
+}
+
+/**
+ * Records audio into a file of the temporary folder, one recording per instance. A refused or
+ * missing microphone fails `start` with a `PlatformCallError`; a call out of order (stop before
+ * start, start twice) fails with an `Error`.
+ */
+export interface AudioFileRecorder {
+  /**
+   * Starts recording to `name` (e.g. "quor_record_1767225600000.m4a" in the temporary folder) and
+   * resolves once the platform records. A platform that writes another container than the name's
+   * extension says writes under the same stem with its own extension.
+   */
+  start(name: string, settings: AudioRecordingSettings): Promise<void>;
+  /** Stops and yields the file written. */
+  stop(): Promise<RecordedAudioFile>;
+  /** Whether the microphone permission is granted now; asks nothing. */
+  hasPermission(): Promise<boolean>;
+  /** Frees the microphone; a recording still running is dropped with its file. Safe to repeat. */
+  release(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- Voice recorder

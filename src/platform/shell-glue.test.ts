@@ -52,12 +52,56 @@ describe('Android host channel', () => {
     await expect(host.invoke('quor/distribution', 'getDistribution')).rejects.toBeInstanceOf(kind);
   });
 
-  it('answers false when the settings page cannot be opened', async () => {
+  it('sends the window look to the shell and refuses a look it does not know', async () => {
+    const modes: string[] = [];
+    const host = new CapacitorHostChannel({
+      setAppearance: async ({ mode }) => void modes.push(mode),
+    });
+    expect(await host.invoke('quor/window', 'setAppearance', { mode: 'dark' })).toBeNull();
+    await expect(
+      host.invoke('quor/window', 'setAppearance', { mode: 'sepia' }),
+    ).rejects.toBeInstanceOf(PlatformCallError);
+    expect(modes).toEqual(['dark']);
+    await expect(host.invoke('quor/window', 'maximize')).rejects.toBeInstanceOf(
+      MissingHandlerError,
+    );
+    const without = new CapacitorHostChannel({
+      setAppearance: () => Promise.reject(unimplemented),
+    });
+    await expect(
+      without.invoke('quor/window', 'setAppearance', { mode: 'light' }),
+    ).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+
+  it('opens the settings page through the shell, else through the settings plugin, else answers false', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const opened: string[] = [];
+    const settings = {
+      openAndroid: async ({ option }: { option: string }) => {
+        opened.push(option);
+        return { status: true };
+      },
+    };
     expect(
-      await openAndroidAppSettings({ openAppSettings: () => Promise.reject(unimplemented) }),
+      await openAndroidAppSettings({ host: { openAppSettings: () => Promise.resolve() } }),
+    ).toBe(true);
+    expect(
+      await openAndroidAppSettings({
+        host: { openAppSettings: () => Promise.reject(unimplemented) },
+        settings,
+      }),
+    ).toBe(true);
+    expect(opened).toEqual(['application_details']);
+    expect(
+      await openAndroidAppSettings({
+        host: { openAppSettings: () => Promise.reject(unimplemented) },
+      }),
     ).toBe(false);
-    expect(await openAndroidAppSettings({ openAppSettings: () => Promise.resolve() })).toBe(true);
+    expect(
+      await openAndroidAppSettings({
+        host: { openAppSettings: () => Promise.reject(new Error('no activity')) },
+      }),
+    ).toBe(false);
   });
 });
 

@@ -7,6 +7,8 @@
 export const tokenKey = 'quor.token';
 /** The device client id the channel was issued; it survives sign-out. */
 export const clientIdKey = 'quor.clientId';
+/** The Android build's key for sealing stored values (the call-id ledger); it belongs to the device. */
+export const valueSealerKey = 'quor.valueSealer.key';
 
 // ------------------------------------------------------------------ preferences
 
@@ -14,7 +16,7 @@ export const clientIdKey = 'quor.clientId';
 export const baseUrlKey = 'quor.baseUrl';
 /** The last account id the service confirmed; keys caches while the account is unknown. */
 export const lastVerifiedUserIdKey = 'quor.files.lastVerifiedUserId';
-/** The stored results of device actions, by call id. */
+/** The stored results of device actions, by call id; the value is sealed (see `ValueSealer`). */
 export const callIdLedgerKey = 'quor.callIdLedger';
 /** Files waiting for a manual upload from the files page. */
 export const pendingUploadsKey = 'quor.pendingUploads';
@@ -50,7 +52,7 @@ export const serviceImageCacheName = 'quor.serviceImages.v1';
 
 /** Every key and prefix above, by store. */
 export const storageKeys = {
-  secure: [tokenKey, clientIdKey],
+  secure: [tokenKey, clientIdKey, valueSealerKey],
   prefs: [
     baseUrlKey,
     lastVerifiedUserIdKey,
@@ -76,6 +78,7 @@ export const storageKeys = {
 /** What sign-out keeps, as it belongs to the device rather than the account; the wipe removes the rest. */
 export const keptAtSignOut: readonly string[] = [
   clientIdKey,
+  valueSealerKey,
   baseUrlKey,
   localePrefKey,
   themeModePrefKey,

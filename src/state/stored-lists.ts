@@ -22,7 +22,12 @@ export function readStoredList<T>(
   key: string,
   read: (json: JsonObject) => T,
 ): T[] | null {
-  const decoded = storedArray(prefs.getString(key));
+  return readJsonList(prefs.getString(key), read);
+}
+
+/** `readStoredList` over a text already read (and opened, for a sealed value). */
+export function readJsonList<T>(text: string | null, read: (json: JsonObject) => T): T[] | null {
+  const decoded = storedArray(text);
   if (decoded === null) return null;
   try {
     const out: T[] = [];

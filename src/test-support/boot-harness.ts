@@ -5,6 +5,7 @@ import { AppDatabase } from '../cache/app-database.ts';
 import { CacheStore } from '../cache/cache-store.ts';
 import { InProcessSqlEngine } from '../cache/in-process-engine.ts';
 import { FakeTime } from '../core/fake-time.ts';
+import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { MemoryDeviceServices } from '../platform/memory/memory-device-services.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryImageCache } from '../platform/memory/memory-image-cache.ts';
@@ -20,6 +21,7 @@ import { MemoryVoiceRecorder } from '../platform/memory/memory-voice-recorder.ts
 import type { HostChannel, Preferences } from '../platform/ports.ts';
 import { WebHostChannel } from '../platform/web/web-host-channel.ts';
 import { logTo } from '../core/log.ts';
+import type { CurrentExecutorScreen } from '../executor/device-executor-hooks.ts';
 import { speechLikePcm } from './speech-pcm.ts';
 
 export const testBaseUrl = 'https://cloud.example.test/app';
@@ -35,6 +37,8 @@ export interface BootHarnessOptions {
   handler?: BootHandler;
   foreground?: boolean;
   platformLocale?: string;
+  /** Where the executor's questions go; none is up when absent. */
+  currentScreen?: CurrentExecutorScreen;
 }
 
 function json(value: unknown, status = 200): MemoryReply {
@@ -132,6 +136,8 @@ export class BootHarness {
   readonly prefs: RecordingPreferences;
   readonly secure: MemorySecureStore;
   readonly files = new MemoryFileStore();
+  /** Sealed values open only under this key, so a second boot of the same harness reads them. */
+  readonly sealer = AesGcmSealer.ephemeral();
   readonly images = new MemoryImageCache();
   readonly lifecycle: MemoryLifecycle;
   readonly device = new MemoryDeviceServices();
@@ -178,7 +184,7 @@ export class BootHarness {
       host: this.host,
       openStores: async () => {
         this.steps.push('openStores');
-        return { prefs: this.prefs, secure: this.secure, files: this.files };
+        return { prefs: this.prefs, secure: this.secure, files: this.files, sealer: this.sealer };
       },
       newTransport: () => {
         this.steps.push('transport');
@@ -218,6 +224,7 @@ export class BootHarness {
       },
       imageCache: this.images,
       platformLocale: () => this._options.platformLocale ?? 'zh-CN',
+      ...(this._options.currentScreen ? { currentScreen: this._options.currentScreen } : {}),
       clock: this.time,
       scheduler: this.time,
       log: logTo((line) => this.logs.push(line)),

@@ -4,6 +4,7 @@ import { CapabilitiesState } from '../capabilities/capabilities-state.ts';
 import { mobileCapabilities } from '../capabilities/capability-catalog.ts';
 import { FakeTime } from '../core/fake-time.ts';
 import { CallIdStore } from '../executor/call-id-store.ts';
+import { AesGcmSealer } from '../platform/aes-gcm-sealer.ts';
 import { ClientExecutor } from '../executor/client-executor.ts';
 import type { AudioRecording, ExecutorHooks } from '../executor/executor-hooks.ts';
 import { RealDeviceServices } from '../executor/device-services.ts';
@@ -27,7 +28,7 @@ export class ExecutorHarness {
   readonly caps: CapabilitiesState;
   readonly device = new MemoryDeviceServices();
   readonly services: RealDeviceServices;
-  readonly store = new CallIdStore();
+  readonly store = new CallIdStore(AesGcmSealer.ephemeral());
   readonly executor: ClientExecutor;
   /** What the hooks were asked, in order. */
   readonly hookCalls: string[] = [];

@@ -4,7 +4,9 @@
 
 import type {
   AppendFileOptions,
+  CopyOptions,
   DeleteFileOptions,
+  GetUriOptions,
   FileInfo,
   MkdirOptions,
   ReadFileOptions,
@@ -144,6 +146,36 @@ export class FakeFilesystem implements FilesystemBridge {
     this._entries.delete(key(dir, o.from));
   }
 
+  async copy(o: CopyOptions) {
+    this._enter(
+      `copy ${o.directory ?? '-'} ${o.from} ${o.toDirectory ?? '-'} ${o.to}`,
+      'copy',
+      o.from,
+    );
+    const from = this._entries.get(key(o.directory, o.from));
+    if (!from || from.kind !== 'file') throw new FakePluginError(8, 'Source does not exist');
+    const toDirectory = o.toDirectory ?? o.directory;
+    this._putFile(toDirectory, o.to, from.bytes.slice());
+    return { uri: fakeUri(toDirectory, o.to) };
+  }
+
+  async getUri(o: GetUriOptions) {
+    this._enter(`getUri ${o.directory} ${o.path}`, 'getUri', o.path);
+    return { uri: fakeUri(o.directory, o.path) };
+  }
+
+  /** Puts a file at an absolute path, as another app or the camera would leave it. */
+  place(path: string, bytes: Uint8Array): void {
+    this._makeDirs(undefined, parentOf(path));
+    this._putFile(undefined, path, bytes);
+  }
+
+  /** A file's bytes by directory and path (an absolute path or file address without one). */
+  bytesAt(directory: string | undefined, path: string): Uint8Array | null {
+    const entry = this._entries.get(key(directory, path));
+    return entry?.kind === 'file' ? entry.bytes : null;
+  }
+
   private _enter(call: string, method: string, path: string): void {
     const err = this.failWith?.(method, path);
     if (err) throw err;
@@ -201,8 +233,27 @@ export class FakeFilesystem implements FilesystemBridge {
   }
 }
 
+/** Where the fake's folders are, as absolute paths: "/fake/CACHE" for Directory.Cache. */
+export const fakeFolderRoot = '/fake';
+
+function fakeUri(directory: string | undefined, path: string): string {
+  const full =
+    directory === undefined
+      ? path
+      : `${fakeFolderRoot}/${directory}${path === '' ? '' : `/${path}`}`;
+  return `file://${full.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** One key per file: a file address or an absolute path inside a fake folder counts as that folder's. */
 function key(directory: string | undefined, path: string): string {
-  return `${directory ?? ''}|${path}`;
+  if (directory === undefined) {
+    let absolute = path;
+    if (absolute.startsWith('file://')) absolute = decodeURIComponent(new URL(absolute).pathname);
+    const inFolder = new RegExp(`^${fakeFolderRoot}/([A-Z_]+)(?:/(.*))?$`).exec(absolute);
+    if (inFolder) return `${inFolder[1]}|${inFolder[2] ?? ''}`;
+    return `|${absolute.replace(/^\//, '')}`;
+  }
+  return `${directory}|${path}`;
 }
 
 function parentOf(path: string): string {

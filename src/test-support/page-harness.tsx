@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
+import { MemoryRecordingFolder } from '../platform/memory/memory-audio-file-recorder.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
@@ -15,6 +16,8 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
+  /** The recorders the recording sheets made, and the files they left. */
+  recordings: MemoryRecordingFolder;
 }
 
 /** Boots the app on memory ports and shows `home` (the splash gate when absent) in the root view. */
@@ -27,11 +30,13 @@ export async function renderShell(
   const harness = new BootHarness(options);
   const app = await harness.boot();
   options.beforeRender?.(app);
+  const recordings = new MemoryRecordingFolder(harness.time);
   const shell: ShellUnderTest = {
     harness,
     app,
     opened: [],
     settingsOpened: 0,
+    recordings,
     platform: {
       brightness: new MemoryBrightness(false),
       host: harness.host,
@@ -44,6 +49,7 @@ export async function renderShell(
         shell.opened.push(url);
         return true;
       },
+      newAudioFileRecorder: recordings.newRecorder,
       clock: harness.time,
       scheduler: harness.time,
       imagePicker: new MemoryImagePicker(),

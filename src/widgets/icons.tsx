@@ -251,6 +251,36 @@ export function ChevronIcon(props: IconProps) {
   );
 }
 
+/** A shield with a keyhole: a system permission. */
+export function ShieldIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M12 2.8 4.5 5.6v5.9c0 4.6 3.2 8.3 7.5 9.7 4.3-1.4 7.5-5.1 7.5-9.7V5.6Z"
+        {...stroke}
+      />
+      <circle cx="12" cy="10.6" r="1.9" {...stroke} />
+      <path d="M12 12.5v3.2" {...stroke} />
+    </Svg>
+  );
+}
+
+/** Sparkles: something an AI employee asks for. */
+export function SparkIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path
+        d="M10 3.5c.5 3.6 2.4 5.5 6 6-3.6.5-5.5 2.4-6 6-.5-3.6-2.4-5.5-6-6 3.6-.5 5.5-2.4 6-6Z"
+        fill="currentColor"
+      />
+      <path
+        d="M17.5 13.5c.3 2 1.3 3 3.3 3.3-2 .3-3 1.3-3.3 3.3-.3-2-1.3-3-3.3-3.3 2-.3 3-1.3 3.3-3.3Z"
+        fill="currentColor"
+      />
+    </Svg>
+  );
+}
+
 export function PlusIcon(props: IconProps) {
   return (
     <Svg {...props}>

@@ -2,13 +2,17 @@
 import type {
   AppLifecycle,
   AppSettingsOpener,
+  AudioFileRecorder,
   BackButtonSource,
   CookieClearer,
+  DeviceServices,
   HostChannel,
 } from '../ports.ts';
+import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
 import { CapacitorHostChannel, openAndroidAppSettings } from './capacitor-host-channel.ts';
+import { QuorHostAudioFileRecorder } from './quor-host-recorder.ts';
 import { clearWebViewCookies } from './web-view-cookies.ts';
 
 export interface NativeShell {
@@ -17,6 +21,9 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  deviceServices: () => DeviceServices;
+  /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
+  newAudioFileRecorder: () => AudioFileRecorder;
 }
 
 export function nativeShell(): NativeShell {
@@ -26,5 +33,7 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    deviceServices: androidDeviceServices,
+    newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };
 }

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFileStoreContract } from '../../test-support/contracts/file-store-contract.ts';
 import { describeImageCacheContract } from '../../test-support/contracts/image-cache-contract.ts';
 import { describePreferencesContract } from '../../test-support/contracts/preferences-contract.ts';
+import { describeSealerContract } from '../../test-support/contracts/sealer-contract.ts';
 import { describeSecureStoreContract } from '../../test-support/contracts/secure-store-contract.ts';
 import { openDeviceStores } from '../stores.ts';
 import { requestResult, transactionDone } from './idb.ts';
 import { IdbPreferences, prefsDbName } from './idb-preferences.ts';
 import { CacheStorageImages } from './cache-storage-images.ts';
 import { OpfsFileStore } from './opfs-file-store.ts';
+import { sealerDbName, webCryptoSealer } from './webcrypto-sealer.ts';
 import { secureDbName, WebCryptoSecureStore } from './webcrypto-secure-store.ts';
 
 // Every test gets databases and folders of its own; all are removed at the end.
@@ -311,16 +313,45 @@ describe('the token at rest', () => {
   });
 });
 
+describeSealerContract(
+  'webCryptoSealer',
+  async () => {
+    const dbName = freshName('sealer');
+    return { sealer: webCryptoSealer(dbName), reopen: async () => webCryptoSealer(dbName) };
+  },
+  { persistent: true },
+);
+
+describe('webCryptoSealer', () => {
+  it('keeps a key object that cannot be exported, and a lost key makes a new one', async () => {
+    const dbName = freshName('sealer');
+    const sealed = await webCryptoSealer(dbName).seal('k', 'v');
+    const db = await openExisting(dbName);
+    const tx = db!.transaction('keys', 'readwrite');
+    const key = (await requestResult(tx.objectStore('keys').get('aes-gcm'))) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    tx.objectStore('keys').clear();
+    await transactionDone(tx);
+    db!.close();
+    await expect(webCryptoSealer(dbName).open('k', sealed)).rejects.toMatchObject({
+      code: 'unopenable',
+    });
+  });
+});
+
 describe('openDeviceStores', () => {
   it('opens the web stores outside the Android shell', async () => {
     databases.add(prefsDbName);
     databases.add(secureDbName);
+    databases.add(sealerDbName);
     folders.push('support', 'tmp');
-    const { prefs, secure, files } = await openDeviceStores();
+    const { prefs, secure, files, sealer } = await openDeviceStores({ sealerKeyName: 'k' });
     opened.push(prefs as IdbPreferences, secure as WebCryptoSecureStore);
     expect(prefs).toBeInstanceOf(IdbPreferences);
     expect(secure).toBeInstanceOf(WebCryptoSecureStore);
     expect(files).toBeInstanceOf(OpfsFileStore);
+    expect(await sealer.open('l', await sealer.seal('l', 'v'))).toBe('v');
     await files.write('temp', 'quor_preview/x', new Uint8Array([1]));
     const root = await navigator.storage.getDirectory();
     const tmp = await root.getDirectoryHandle('tmp');
