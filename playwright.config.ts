@@ -21,8 +21,9 @@ export default defineConfig({
     // The README's run command, on a port of its own: the one setting moves the app's address too.
     command: `npm start -- --port ${port}`,
     url: `http://127.0.0.1:${port}/generate_204`,
-    // Test builds carry the page that shows the chat input bar alone.
-    env: { VITE_QUOR_HARNESS: '1' },
+    // Test builds open screens from the address ("#viewer?path=…"), so a test reaches them
+    // directly, and carry the page that shows the chat input bar alone.
+    env: { VITE_QUOR_TEST_ROUTES: '1', VITE_QUOR_HARNESS: '1' },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',

@@ -4,6 +4,7 @@ import {
   demo,
   enSignIn as en,
   landed,
+  pullToRefresh,
   resetService,
   setOutage,
   signInByEmail,
@@ -47,14 +48,6 @@ async function requestsOf(request: APIRequestContext, path: string) {
   const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
   return ((await answer.json()) as { requests: Array<{ method: string; bodyText: string }> })
     .requests;
-}
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page) {
-  await page.mouse.move(195, 160);
-  await page.mouse.down();
-  await page.mouse.move(195, 420, { steps: 12 });
-  await page.mouse.up();
 }
 
 test('the demo agents in order with presence and unread counts; refreshes; opens chats', async ({

@@ -84,7 +84,7 @@ test('fresh start: splash, e-mail sign-in, the four tabs, settings, log out', as
 
   await tabs(page).nth(3).click();
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
-  await expect(page.getByText('演示用户')).toBeVisible();
+  await expect(page.locator('.home-tab[data-shown]').getByText('演示用户')).toBeVisible();
   await expect(page.getByText(demo.email)).toBeVisible();
   await expect(page.getByText('推送通知')).toBeVisible();
   await expect(page.getByText('未启用')).toBeVisible();
@@ -201,7 +201,7 @@ test('phone sign-in: invalid number and code, code sent, the 60-second countdown
   await action.click();
   await expect(tabs(page)).toHaveCount(4);
   await tabs(page).nth(3).click();
-  await expect(page.getByText('演示用户')).toBeVisible();
+  await expect(page.locator('.home-tab[data-shown]').getByText('演示用户')).toBeVisible();
 });
 
 test('service down with a stored token and a known account: offline entry, then recovery', async ({
@@ -225,7 +225,7 @@ test('service down with a stored token and a known account: offline entry, then 
   await page.clock.fastForward(15_000);
   await expect(page.getByRole('heading', { name: 'Quor', exact: true })).toBeVisible();
   await tabs(page).nth(3).click();
-  await expect(page.getByText('演示用户')).toBeVisible();
+  await expect(page.locator('.home-tab[data-shown]').getByText('演示用户')).toBeVisible();
   await landed(page, info, '21-recovered-settings');
 });
 

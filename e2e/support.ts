@@ -73,8 +73,14 @@ export async function settle(page: Page): Promise<void> {
  * left to the design: the palette is fixed, and its secondary text (tab labels, slogan, hints,
  * row values) sits near 3:1 on the light page by the design's choice.
  */
-export async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+export async function expectNoSeriousViolations(
+  page: Page,
+  options: { exclude?: string } = {},
+): Promise<void> {
+  let axe = new AxeBuilder({ page }).disableRules(['color-contrast']);
+  // A frame that runs no script (a sandboxed preview) cannot take axe, and would stall it.
+  if (options.exclude) axe = axe.exclude(options.exclude);
+  const results = await axe.analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -85,15 +91,20 @@ export async function expectNoSeriousViolations(page: Page): Promise<void> {
  * Every visible control wholly on screen takes taps 22 px around its centre: sampled on the edges of the 44 by 44
  * square and on its inscribed circle (hit testing follows rounded corners), each point must hit
  * the control itself, not a neighbour or something drawn over it. Links inside running text are
- * exempt, as the inline exception of WCAG 2.5.8 allows.
+ * exempt, as the inline exception of WCAG 2.5.8 allows; `skip` names controls that are part of a
+ * document shown (a PDF's own links sit in its text, where the same exception applies).
  */
-export async function expectTouchTargets(page: Page): Promise<void> {
-  const misses = await page.evaluate(() => {
+export async function expectTouchTargets(
+  page: Page,
+  options: { skip?: string } = {},
+): Promise<void> {
+  const misses = await page.evaluate((skip) => {
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="option"], [role="link"]';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (skip !== null && el.matches(skip)) continue;
       // A link inside a sentence (a chat message's address) is as tall as its line.
       if (el.hasAttribute('data-inline-link')) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
@@ -102,6 +113,10 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       // Only what can be tapped where it is: a control scrolled partly out of its list (or out
       // of the screen) is tapped once it has been scrolled in.
       let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      // Lists scroll on under the home page's floating tab bar: what it covers is scrolled up first.
+      const bar = document.querySelector('.quor-tab-bar');
+      if (bar && !bar.closest('[inert]') && !bar.contains(el) && !el.closest('.nav-modal'))
+        clip.bottom = Math.min(clip.bottom, bar.getBoundingClientRect().top);
       for (let a = el.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -146,7 +161,7 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       }
     }
     return out;
-  });
+  }, options.skip ?? null);
   expect(misses).toEqual([]);
 }
 
@@ -156,4 +171,12 @@ export async function landed(page: Page, info: TestInfo, name: string): Promise<
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
   await expectNoSeriousViolations(page);
   await expectTouchTargets(page);
+}
+
+/** Drags a list down by 260 px from `fromY`, as a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, fromY = 160): Promise<void> {
+  await page.mouse.move(195, fromY);
+  await page.mouse.down();
+  await page.mouse.move(195, fromY + 260, { steps: 12 });
+  await page.mouse.up();
 }

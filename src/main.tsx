@@ -82,6 +82,11 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     // A browser has no settings page of its own for the app.
     openAppSettings: native?.openAppSettings ?? (async () => false),
     openExternalUrl: (url) => openExternalUrl(url, isLinkAllowed),
+    // Loaded with the first export.
+    shareSheet: native?.shareSheet ?? {
+      shareFile: async (request) =>
+        (await import('./platform/web/web-share-sheet.ts')).webShareSheet.shareFile(request),
+    },
     newAudioFileRecorder:
       native?.newAudioFileRecorder ??
       (async () =>

@@ -9,7 +9,7 @@ import * as files from './endpoints-files.ts';
 import type { Envelope, JsonObject, JsonValue } from './envelope.ts';
 import { ping } from './probe.ts';
 import type { RawFile } from './raw-file.ts';
-import { fetchRawFile } from './raw-read.ts';
+import { fetchRawFile, type RawReadOptions } from './raw-read.ts';
 import * as signIn from './sign-in.ts';
 import * as uploads from './uploads.ts';
 import type { ChunkedStart, UploadItem } from './uploads.ts';
@@ -87,8 +87,8 @@ export class ApiClient extends ApiCore {
   }
 
   /** The bytes of a workspace file, with its name and whole size from the answer's headers. */
-  fetchRawFile(path: string): Promise<RawFile> {
-    return fetchRawFile(this, path);
+  fetchRawFile(path: string, options?: RawReadOptions): Promise<RawFile> {
+    return fetchRawFile(this, path, options);
   }
 
   /** Yields the recognised text trimmed, "" when the recording held no words. */

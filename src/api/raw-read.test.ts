@@ -80,6 +80,19 @@ describe('fetchRawFile', () => {
     expect(file).toMatchObject({ fileName: 'r.pdf', total: 5000, partial: true });
   });
 
+  it('asks for the whole of a large text file with "bytes=0-" and gets all of it', async () => {
+    const c = await signedIn();
+    const path = 'files/预览样例/服务日志-大文件.log';
+    const first = await c.fetchRawFile(path);
+    expect(first.partial).toBe(true);
+    const whole = await c.fetchRawFile(path, { whole: true });
+    expect(whole.partial).toBe(false);
+    expect(whole.bytes.length).toBe(first.total);
+    expect(whole.bytes.subarray(0, first.bytes.length)).toEqual(first.bytes);
+    const seen = await requests('/api/files/raw');
+    expect(seen.map((r) => r.headers['range'])).toEqual([undefined, 'bytes=0-']);
+  });
+
   it('serves a requested range as 206 from the service', async () => {
     const c = await signedIn();
     const res = await fetch(`${local.base}/api/files/raw?path=files%2Fimages%2Fgradient.png`, {

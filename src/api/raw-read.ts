@@ -33,13 +33,26 @@ export function contentRangeTotal(value: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export async function fetchRawFile(client: ApiCore, path: string): Promise<RawFile> {
+export interface RawReadOptions {
+  /**
+   * Ask for every byte ("Range: bytes=0-"), as an export must: without a Range header the service
+   * may answer only the first part of a large file. A service that still answers in part gives a
+   * partial `RawFile`.
+   */
+  whole?: boolean;
+}
+
+export async function fetchRawFile(
+  client: ApiCore,
+  path: string,
+  options: RawReadOptions = {},
+): Promise<RawFile> {
   const url = client.uri('/api/files/raw', { path });
   return withTransportFailures(async () => {
     const res = await client.httpClient.send({
       method: 'GET',
       url: url.href,
-      headers: client._withAuthorization({}),
+      headers: client._withAuthorization(options.whole ? { range: 'bytes=0-' } : {}),
       openTimeoutMs: rawReadTimeLimits.openTimeoutMs,
       headTimeoutMs: rawReadTimeLimits.headTimeoutMs,
     });

@@ -242,6 +242,13 @@ export class FileCache {
     this._drop(key);
   }
 
+  /** Drops the entry of a cached file that could not be read, so the next opening downloads it. */
+  forget(path: string, userId: string): void {
+    if (userId === '') return;
+    const key = this.keyOf(path, userId);
+    if (this.index.has(key)) this._drop(key);
+  }
+
   /** The cached file's bytes, read by ranges. */
   source(file: CachedFile): Promise<FileSource> {
     return fileSourceFromStore(this._files, file.root, file.path);

@@ -2,7 +2,7 @@ import { boundFileName } from '../core/file-names.ts';
 import { Sha256, sha256Hex } from '../core/sha256.ts';
 import { FileStoreError, maxNameBytes } from '../platform/file-paths.ts';
 import { fileSourceFromBytes, writeSource } from '../platform/file-sources.ts';
-import type { FileRef, FileSource, FileStore } from '../platform/ports.ts';
+import type { FileRef, FileSource, FileStore, LocalFileUrl } from '../platform/ports.ts';
 
 /** The preview folder, in the temporary root. */
 export const previewRoot = 'quor_preview';
@@ -140,4 +140,9 @@ async function writeStep(store: FileStore, path: string, source: FileSource): Pr
 /** Deletes the preview folder with everything in it; failures reach the caller. */
 export async function clearPreviewTempFiles(): Promise<void> {
   await requireFiles().delete('temp', previewRoot);
+}
+
+/** An address of a preview or export file for the web view and the share sheet. */
+export function previewFileUrl(file: FileRef): Promise<LocalFileUrl> {
+  return requireFiles().url(file.root, file.path);
 }

@@ -349,6 +349,11 @@ export const zhStrings = {
   'files.pending': '待上传（{n}）',
   'files.pendingNote': '超过 50MB 的文件不会自动上传——点击即可上传',
   'files.loadMore': '加载更多',
+  'files.listingMalformed': '文件列表格式异常，请稍后重试',
+  'files.offlineNote': '网络断开 · 显示的是上次保存的内容',
+  'files.uploadingShare': '上传中 {p}%',
+  'files.pendingUnreadable': '本地保存的文件已无法读取，请重新添加',
+  'files.uploadBadAnswer': '服务器的上传应答无法识别',
 
   'secret.requestTitle': '密钥请求',
   'secret.note': '密钥永不明文显示，仅加密落库',
@@ -500,6 +505,9 @@ export const zhStrings = {
 
   'media.videoError': '视频无法播放：{err}',
   'media.audioError': '音频无法播放：{err}',
+  'media.play': '播放',
+  'media.pause': '暂停',
+  'media.position': '播放进度',
 
   'viewer.export': '导出',
   'viewer.downloading': '下载中…（{size}）',
@@ -512,6 +520,11 @@ export const zhStrings = {
   'viewer.sheetTruncated': '表格较大，仅显示部分行和列',
   'viewer.htmlRendered': '渲染',
   'viewer.htmlSource': '源码',
+  'viewer.exportPartial':
+    '服务只返回了文件的一部分，为避免导出不完整的文件，本次未导出。请稍后再试。',
+  'viewer.htmlFrame': 'HTML 预览',
+  'viewer.imageAlt': '图片预览：{name}',
+  'viewer.pdfPage': '第 {n} 页，共 {total} 页',
 
   'capspec.m.location.get.label': '获取当前定位',
   'capspec.m.location.get.desc': '允许 AI 员工获取你当前的地理位置',
@@ -980,6 +993,11 @@ export const enStrings = {
   'files.pending': 'Pending upload ({n})',
   'files.pendingNote': 'Files over 50MB are not auto-uploaded—tap to upload',
   'files.loadMore': 'Load more',
+  'files.listingMalformed': 'The file list could not be read. Please try again later.',
+  'files.offlineNote': 'Offline · showing the last saved copy',
+  'files.uploadingShare': 'Uploading {p}%',
+  'files.pendingUnreadable': 'The file kept on this device can no longer be read; add it again',
+  'files.uploadBadAnswer': 'The service sent an upload answer the app cannot read',
 
   'secret.requestTitle': 'Credential request',
   'secret.note': 'Credentials are never shown in plain text and are stored encrypted',
@@ -1145,6 +1163,9 @@ export const enStrings = {
 
   'media.videoError': 'Unable to play this video: {err}',
   'media.audioError': 'Unable to play this audio: {err}',
+  'media.play': 'Play',
+  'media.pause': 'Pause',
+  'media.position': 'Playback position',
 
   'viewer.export': 'Export',
   'viewer.downloading': 'Downloading… ({size})',
@@ -1157,6 +1178,11 @@ export const enStrings = {
   'viewer.sheetTruncated': 'Large sheet: only part of its rows and columns is shown',
   'viewer.htmlRendered': 'Rendered',
   'viewer.htmlSource': 'Source',
+  'viewer.exportPartial':
+    'The service sent only part of this file, so it was not exported, to avoid sharing an incomplete copy. Try again later.',
+  'viewer.htmlFrame': 'HTML preview',
+  'viewer.imageAlt': 'Image preview: {name}',
+  'viewer.pdfPage': 'Page {n} of {total}',
 
   'capspec.m.location.get.label': 'Get current location',
   'capspec.m.location.get.desc': 'Allow AI employees to get your current location',

@@ -100,6 +100,37 @@ describe('browser back', () => {
   });
 });
 
+describe('a nested stack lent the back', () => {
+  it("closes the child's pages once the root has nothing open, and only while lent", async () => {
+    const root = new QuorNavigator();
+    const tab = new QuorNavigator({ parent: root });
+    const host = new FakeHistory();
+    connectBackButton(root, historyBackButton(host));
+    root.setBackChild(tab);
+    const folder = tab.push(() => 'folder');
+    expect(host.index).toBe(1);
+    // A page over everything closes first, the child's page after it.
+    const viewer = root.push(() => 'viewer');
+    host.go(-1);
+    await settle();
+    await expect(viewer).resolves.toBeUndefined();
+    expect(tab.canPop).toBe(true);
+    host.go(-1);
+    await settle();
+    await expect(folder).resolves.toBeUndefined();
+    expect(host.index).toBe(0);
+
+    // Taken back (another tab shown): the child's stack is left alone and no entry is kept.
+    void tab.push(() => 'again');
+    expect(host.index).toBe(1);
+    root.setBackChild(null);
+    await settle();
+    expect(host.index).toBe(0);
+    expect(root.handleBack()).toBe(false);
+    expect(tab.canPop).toBe(true);
+  });
+});
+
 describe('Android back', () => {
   function fakeApp() {
     const app = {

@@ -5,7 +5,7 @@ import type { QuorNavigator } from './navigator.ts';
 export function navigatorBackTarget(navigator: QuorNavigator): BackTarget {
   return {
     get canGoBack() {
-      return navigator.canPop;
+      return navigator.canGoBack;
     },
     goBack: () => navigator.handleBack(),
     onChange(listener) {

@@ -1,6 +1,11 @@
 import { useId } from 'react';
 import type { ReactNode } from 'react';
-import { dangerButtonStyle, filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
+import {
+  compactFilledStyle,
+  dangerButtonStyle,
+  filledButtonStyle,
+  textButtonStyle,
+} from '../widgets/button-styles.ts';
 import type { QuorNavigator } from './navigator.ts';
 
 export interface QuorAlertDialogProps {
@@ -37,8 +42,15 @@ export interface ConfirmOptions {
   confirmLabel: string;
   /** The confirm button in the theme's error colour. */
   danger?: boolean;
+  /** The confirm button in the compact filled style (a short action beside "cancel"). */
+  compact?: boolean;
   /** A tap outside closes the dialog (as a "no"); default true. */
   barrierDismissible?: boolean;
+}
+
+function buttonStyleOf(o: ConfirmOptions): string {
+  if (o.danger) return dangerButtonStyle;
+  return o.compact ? compactFilledStyle : filledButtonStyle;
 }
 
 /** A yes/no dialog; true only when the confirm button was pressed. */
@@ -58,7 +70,7 @@ export async function showConfirmDialog(
             </button>
             <button
               type="button"
-              className={`${o.danger ? dangerButtonStyle : filledButtonStyle} nav-alert-main`}
+              className={`${buttonStyleOf(o)} nav-alert-main`}
               onClick={() => close(true)}
             >
               {o.confirmLabel}

@@ -169,6 +169,8 @@ export class QuorNavigator extends Notifier {
   private _snack: Snack | null = null;
   private _snackQueue: Snack[] = [];
   private _snackTimer: TimerHandle | null = null;
+  private _backChild: QuorNavigator | null = null;
+  private readonly _onBackChildChange = (): void => this.notifyListeners();
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -291,13 +293,36 @@ export class QuorNavigator extends Notifier {
     else this.notifyListeners();
   }
 
+  /** The nested navigator that takes back presses while nothing is open above this one's root. */
+  get backChild(): QuorNavigator | null {
+    return this._backChild;
+  }
+
+  /**
+   * Lends the system back to a nested navigator (the page stack of the tab in view): while only
+   * this one's root is left, a back press closes the child's top page. Null takes it back.
+   */
+  setBackChild(child: QuorNavigator | null): void {
+    if (child === this._backChild) return;
+    this._backChild?.removeListener(this._onBackChildChange);
+    this._backChild = child;
+    child?.addListener(this._onBackChildChange);
+    this.notifyListeners();
+  }
+
+  /** Whether a back press would close something, here or in the back child. */
+  get canGoBack(): boolean {
+    return this.canPop || (this._backChild?.canGoBack ?? false);
+  }
+
   /**
    * The system back button: closes the top route (sheet, dialog or page) without a result, as a
    * tap outside would. A dialog or sheet that only its own buttons may close stays, and the press
-   * is still taken. False when only the root is left, so the platform may leave the app.
+   * is still taken. With only the root left the back child takes the press; false when it has
+   * nothing to close either, so the platform may leave the app.
    */
   handleBack(): boolean {
-    if (!this.canPop) return false;
+    if (!this.canPop) return this._backChild?.handleBack() ?? false;
     if (!this.top.dismissible) return true;
     return this.pop(undefined);
   }
@@ -322,6 +347,8 @@ export class QuorNavigator extends Notifier {
 
   /** Closes everything (each route without a result) and stops the snack timer. */
   override dispose(): void {
+    this._backChild?.removeListener(this._onBackChildChange);
+    this._backChild = null;
     for (const r of this._routes.slice(1).reverse()) r._finish(undefined);
     this._routes = [this.rootRoute];
     this._snackTimer?.cancel();

@@ -10,6 +10,7 @@ import type {
   ExternalUrlOpener,
   HostChannel,
   ImagePicker,
+  ShareSheet,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
 import type { AppleIapService } from '../services/apple-iap-service.ts';
@@ -23,6 +24,8 @@ export interface ViewPlatform {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   openExternalUrl: ExternalUrlOpener;
+  /** The system share sheet (the file viewer's export). */
+  shareSheet: ShareSheet;
   /** A fresh recorder for one kept recording (one per recording sheet); it may load on first use. */
   newAudioFileRecorder: () => AudioFileRecorder | Promise<AudioFileRecorder>;
   clock: Clock;

@@ -2,10 +2,12 @@ import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
 import { QuorTabBar } from '../widgets/quor-tab-bar.tsx';
 import { AgentsPage } from './agents-page.tsx';
+import { useRootNavigator } from '../nav/nav-context.ts';
 import { useApp } from './app-context.tsx';
 import { FilesPage, FilesTab } from './files-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
 import { SkillsPage } from './skills-page.tsx';
+import { TabShownContext } from './tab-signal.ts';
 
 const tabPages: readonly ComponentType[] = [AgentsPage, FilesTab, SkillsPage, SettingsPage];
 const filesIndex = 1;
@@ -14,6 +16,20 @@ const filesIndex = 1;
 export function HomePage() {
   const { session } = useApp();
   const [index, setIndex] = useState(0);
+
+  const navigator = useRootNavigator();
+  useEffect(() => {
+    if (import.meta.env.VITE_QUOR_TEST_ROUTES !== '1') return;
+    let stop: (() => void) | null = null;
+    let live = true;
+    void import('./test-routes.ts').then((m) => {
+      if (live) stop = m.followTestRoutes(navigator, session);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [navigator, session]);
 
   // An account the restore or the sign-in could not fetch is fetched once the shell shows.
   useEffect(() => {
@@ -40,7 +56,9 @@ export function HomePage() {
             inert={i !== index}
             aria-hidden={i !== index || undefined}
           >
-            <Page />
+            <TabShownContext.Provider value={i === index}>
+              <Page />
+            </TabShownContext.Provider>
           </div>
         ))}
       </main>

@@ -1,3 +1,4 @@
+import { createContext } from 'react';
 import { Notifier } from '../core/notifier.ts';
 
 /** A process-wide counter that a tab watches: each bump is one signal. */
@@ -13,3 +14,6 @@ export class TabSignal extends Notifier {
     this.notifyListeners();
   }
 }
+
+/** Whether the home page shows the tab a view belongs to (true outside the home page). */
+export const TabShownContext = createContext(true);

@@ -134,6 +134,15 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** An address of a local file that the web view can load (a media element, the PDF reader). */
+export interface LocalFileUrl {
+  readonly url: string;
+  /** The platform's own address of the file (a native share sheet takes it); null on the web. */
+  readonly nativeUri: string | null;
+  /** Frees what the address holds; it stops working. */
+  release(): void;
+}
+
 /**
  * Ordinary file operations under one of the two roots. Paths are relative, "/"-separated, and never
  * contain "." or ".." segments (callers build them from sanitised names).
@@ -156,6 +165,8 @@ export interface FileStore {
   mkdir(root: FileRoot, path: string): Promise<void>;
   /** Names of the entries of a folder; a missing folder lists nothing. */
   list(root: FileRoot, path: string): Promise<string[]>;
+  /** An address of the file for the web view; a missing file fails with "notFound". */
+  url(root: FileRoot, path: string): Promise<LocalFileUrl>;
 }
 
 /** A file that can be read part by part (a picked file, a kept copy), so it is never held whole. */
@@ -240,6 +251,25 @@ export type ExternalUrlOpener = (url: string) => boolean;
 
 /** Clears the cookies of the app's embedded web views. */
 export type CookieClearer = () => Promise<void>;
+
+// ---------------------------------------------------------------- Share sheet
+
+export interface ShareFileRequest {
+  file: LocalFileUrl;
+  /** The file's name as the receiving app sees it. */
+  name: string;
+  /** The MIME type, "" when unknown. */
+  mime: string;
+  subject: string;
+  /** Where the sheet points from (tablets), in page coordinates; null without a laid-out box. */
+  anchor: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Offers one file; "dismissed" when closed without a choice, "unavailable" without a sheet. */
+  shareFile(request: ShareFileRequest): Promise<ShareOutcome>;
+}
 
 // ---------------------------------------------------------------- Back button, brightness
 

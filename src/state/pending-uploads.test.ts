@@ -3,7 +3,7 @@ import { FakeTime } from '../core/fake-time.ts';
 import { fileSourceFromBytes } from '../platform/file-sources.ts';
 import { MemoryFileStore } from '../platform/memory/memory-file-store.ts';
 import { MemoryPreferences } from '../platform/memory/memory-preferences.ts';
-import { pendingCopyName, PendingUploadsStore } from './pending-uploads.ts';
+import { pendingCopyName, PendingUpload, PendingUploadsStore } from './pending-uploads.ts';
 
 const utf8 = new TextEncoder();
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -116,6 +116,19 @@ describe('PendingUploadsStore', () => {
       expect(await files.list('appSupport', 'pending_uploads/sub')).toEqual(['file']);
       expect(prefs.getString('quor.pendingUploads')).toBe('[]');
     }
+  });
+
+  it('reads a kept copy range by range, and refuses a stored path outside its folder', async () => {
+    const { files, store } = setUp();
+    const entry = await store.registerBytes(bytes(1, 2, 3, 4, 5), 'm', 'n');
+    const source = await store.source(entry);
+    expect(source.size).toBe(5);
+    expect(await source.read(1, 3)).toEqual(bytes(2, 3, 4));
+    await files.write('appSupport', 'kept/file', bytes(9));
+    const foreign = new PendingUpload({ ...entry, localPath: 'kept/file' });
+    await expect(store.source(foreign)).rejects.toMatchObject({ code: 'notFound' });
+    await files.delete('appSupport', entry.localPath);
+    await expect(store.source(entry)).rejects.toMatchObject({ code: 'notFound' });
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { readInt, readText } from '../api/json-read.ts';
 import { nowMicros, systemClock, type Clock } from '../core/clock.ts';
 import { boundFileName, utf8Length } from '../core/file-names.ts';
 import { maxNameBytes } from '../platform/file-paths.ts';
-import { fileSourceFromBytes, writeSource } from '../platform/file-sources.ts';
+import { FileStoreError } from '../platform/file-paths.ts';
+import { fileSourceFromBytes, fileSourceFromStore, writeSource } from '../platform/file-sources.ts';
 import type { FileSource, FileStore, Preferences } from '../platform/ports.ts';
 import { pendingUploadsKey } from './storage-keys.ts';
 import { readStoredList } from './stored-lists.ts';
@@ -130,6 +131,16 @@ export class PendingUploadsStore {
   /** Writes the bytes as a kept copy and appends its entry; a failed write of either passes on. */
   registerBytes(bytes: Uint8Array, mime: string, name: string): Promise<PendingUpload> {
     return this._keep(name, mime, fileSourceFromBytes(bytes));
+  }
+
+  /**
+   * The kept copy of an entry, read slice by slice (copies are larger than the app uploads at
+   * once, so never whole). Fails when the copy is gone or the entry names a file not of ours.
+   */
+  async source(entry: PendingUpload): Promise<FileSource> {
+    if (!isOwnCopy(entry.localPath))
+      throw new FileStoreError('notFound', `Not a kept copy: ${entry.localPath}`);
+    return fileSourceFromStore(requireFiles(), 'appSupport', entry.localPath);
   }
 
   /** Drops the entry and deletes its copy; a failed deletion is ignored. */

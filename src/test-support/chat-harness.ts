@@ -101,7 +101,7 @@ export class FakeService {
       method: request.method,
       path,
       query: url.search.replace(/^\?/, ''),
-      body: text === '' ? null : (JSON.parse(text) as unknown),
+      body: text === '' ? null : jsonOrBytes(text, request.body!),
       headers: request.headers,
       followRedirects: request.followRedirects,
     };
@@ -111,6 +111,15 @@ export class FakeService {
     if (answer === undefined) return refusal(404, `no route ${key}`);
     return typeof answer === 'function' ? answer(seen) : answer;
   };
+}
+
+/** A JSON body decoded; any other (an upload's part) as its bytes. */
+function jsonOrBytes(text: string, bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return bytes;
+  }
 }
 
 /** Lets promise chains and the in-process database run to their end. */

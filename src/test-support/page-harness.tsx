@@ -7,6 +7,7 @@ import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
+import type { ShareFileRequest } from '../platform/ports.ts';
 import { QuorApp } from '../pages/quor-app.tsx';
 
 export interface ShellUnderTest {
@@ -16,6 +17,8 @@ export interface ShellUnderTest {
   /** Addresses handed to the external opener. */
   opened: string[];
   settingsOpened: number;
+  /** What the share sheet was asked to share. */
+  shared: ShareFileRequest[];
   /** The recorders the recording sheets made, and the files they left. */
   recordings: MemoryRecordingFolder;
 }
@@ -35,6 +38,7 @@ export async function renderShell(
     harness,
     app,
     opened: [],
+    shared: [],
     settingsOpened: 0,
     recordings,
     platform: {
@@ -48,6 +52,12 @@ export async function renderShell(
       openExternalUrl: (url) => {
         shell.opened.push(url);
         return true;
+      },
+      shareSheet: {
+        shareFile: async (request) => {
+          shell.shared.push(request);
+          return 'success';
+        },
       },
       newAudioFileRecorder: recordings.newRecorder,
       clock: harness.time,

@@ -1,6 +1,6 @@
 // A FileStore around another that counts its calls and can hold appends, so a test can act while
 // a streamed write is halfway (on the memory store and on OPFS alike).
-import type { FileRoot, FileStat, FileStore, FileWriter } from '../platform/ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter, LocalFileUrl } from '../platform/ports.ts';
 
 export interface Hold {
   /** Resolves when an append reached the hold. */
@@ -71,6 +71,11 @@ export class RecordingFileStore implements FileStore {
   rename(root: FileRoot, from: string, to: string): Promise<void> {
     this.calls.push(`rename ${from} ${to}`);
     return this.inner.rename(root, from, to);
+  }
+
+  url(root: FileRoot, path: string): Promise<LocalFileUrl> {
+    this.calls.push(`url ${path}`);
+    return this.inner.url(root, path);
   }
 
   delete(root: FileRoot, path: string): Promise<void> {

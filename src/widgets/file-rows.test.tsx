@@ -63,6 +63,7 @@ describe('file rows', () => {
           onTap={() => taps.push('pending')}
         />
         <PendingUploadTile name="busy.mov" size={1} uploading onTap={() => taps.push('busy')} />
+        <PendingUploadTile name="half.mov" size={1} uploading progress={0.427} onTap={() => {}} />
       </div>,
     );
     const user = userEvent.setup();
@@ -74,6 +75,12 @@ describe('file rows', () => {
     expect(button(/big\.mov/).textContent).toContain('50.0 MB · Not uploaded');
     expect(button(/busy\.mov/).textContent).toContain('Uploading…');
     expect(within(button(/busy\.mov/)).getByRole('progressbar')).toBeTruthy();
+    expect(button(/half\.mov/).textContent).toContain('Uploading 42%');
+    expect(
+      within(button(/half\.mov/))
+        .getByRole('progressbar')
+        .getAttribute('aria-valuenow'),
+    ).toBe('42');
     for (const name of [/报告\.pdf/, /演示用户/, /big\.mov/, /busy\.mov/])
       await user.click(button(name));
     expect(taps).toEqual(['file', 'folder', 'pending']);

@@ -3,12 +3,11 @@ import type { ReactNode } from 'react';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import type { DirEntry, FileEntry } from '../api/records.ts';
 import { fileTypeOf, fmtFileSize, type FileType } from '../data/file-kinds.ts';
-import { QuorAlertDialog } from '../nav/dialogs.tsx';
+import { showConfirmDialog } from '../nav/dialogs.tsx';
 import { useNavigator } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { useApp } from '../pages/app-context.tsx';
 import { cssColor } from '../theme/colors.ts';
-import { compactFilledStyle, textButtonStyle } from './button-styles.ts';
 import {
   DownloadIcon,
   FileArchiveIcon,
@@ -151,23 +150,33 @@ export interface PendingUploadTileProps {
   name: string;
   size: number;
   uploading: boolean;
+  /** While uploading, the share sent (0 to 1), when known. */
+  progress?: number | null;
   onTap: () => void;
 }
 
 /** A file kept for a manual upload; it takes no tap while it uploads. */
-export function PendingUploadTile({ name, size, uploading, onTap }: PendingUploadTileProps) {
+export function PendingUploadTile({
+  name,
+  size,
+  uploading,
+  progress = null,
+  onTap,
+}: PendingUploadTileProps) {
   const { tr } = useTr();
+  const share = uploading ? progress : null;
+  let subtitle = tr('files.notUploaded', { size: fmtFileSize(size) });
+  if (share !== null) subtitle = tr('files.uploadingShare', { p: String(Math.floor(share * 100)) });
+  else if (uploading) subtitle = tr('files.uploading');
   return (
     <GridTileShell
       leading={
         <span className="file-tile-badge file-tile-pending">
-          {uploading ? <ProgressRing size={24} /> : <UploadIcon size={28} />}
+          {uploading ? <ProgressRing size={24} value={share} /> : <UploadIcon size={28} />}
         </span>
       }
       title={name}
-      subtitle={
-        uploading ? tr('files.uploading') : tr('files.notUploaded', { size: fmtFileSize(size) })
-      }
+      subtitle={subtitle}
       onTap={uploading ? null : onTap}
     />
   );
@@ -270,28 +279,14 @@ export async function confirmDeleteFile(
 ): Promise<void> {
   const api = ctx.api();
   const { tr } = ctx;
-  const answer = await ctx.navigator.showDialog<boolean>((close) => (
-    <QuorAlertDialog
-      title={tr('files.deleteTitle')}
-      actions={
-        <>
-          <button type="button" className={textButtonStyle} onClick={() => close(false)}>
-            {tr('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className={`${compactFilledStyle} nav-alert-main`}
-            onClick={() => close(true)}
-          >
-            {tr('files.delete')}
-          </button>
-        </>
-      }
-    >
-      {tr('files.deleteBody', { name: entry.name })}
-    </QuorAlertDialog>
-  ));
-  if (answer !== true || !ctx.mounted()) return;
+  const answer = await showConfirmDialog(ctx.navigator, {
+    title: tr('files.deleteTitle'),
+    body: tr('files.deleteBody', { name: entry.name }),
+    cancelLabel: tr('common.cancel'),
+    confirmLabel: tr('files.delete'),
+    compact: true,
+  });
+  if (!answer || !ctx.mounted()) return;
   try {
     await api.deletePath(entry.path);
   } catch (e) {

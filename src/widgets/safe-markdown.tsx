@@ -22,6 +22,16 @@ const components: Components = {
     ),
   // Links keep their text and do nothing.
   a: ({ children }) => <span className="md-link">{children}</span>,
+  // A wide code block scrolls sideways, so it takes the focus to scroll by keyboard.
+  pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
+  // A task's box shows its state; the state is read out as text, the box itself is drawn only.
+  input: ({ type, checked }) =>
+    type === 'checkbox' ? (
+      <>
+        <input type="checkbox" checked={checked === true} disabled readOnly aria-hidden="true" />
+        <span className="md-sr-only">{checked === true ? '[x] ' : '[ ] '}</span>
+      </>
+    ) : null,
 };
 
 export interface SafeMarkdownProps {

@@ -2,7 +2,6 @@
 // (./spreadsheet-preview.tsx). The grid builds only the rows that are scrolled into view.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import {
   columnCount,
   spreadsheetColumnName,
@@ -18,6 +17,7 @@ import {
 import { useListenable } from './use-listenable.ts';
 import { useOwned } from './use-owned.ts';
 import './spreadsheet-preview.css';
+import { PreviewMessage } from './preview-message.tsx';
 
 export interface SpreadsheetViewProps {
   readonly bytes: Uint8Array;
@@ -56,7 +56,7 @@ export default function SpreadsheetView({ bytes, legacyXls, startDecode }: Sprea
   if (status.kind === 'running') return <ProgressRing />;
   if (status.kind === 'failed') {
     return (
-      <PreviewMessage icon={<WarningIcon size={40} />} role="alert">
+      <PreviewMessage icon={<WarningIcon size={40} />} alert>
         {tr('viewer.spreadsheetFailed')}
       </PreviewMessage>
     );
@@ -100,23 +100,6 @@ export default function SpreadsheetView({ bytes, legacyXls, startDecode }: Sprea
       ) : (
         <SheetGrid key={selected} sheet={sheet} />
       )}
-    </div>
-  );
-}
-
-function PreviewMessage({
-  icon,
-  role,
-  children,
-}: {
-  icon: ReactNode;
-  role?: 'alert';
-  children: ReactNode;
-}) {
-  return (
-    <div className="sheet-message" role={role}>
-      <span className="sheet-message-icon">{icon}</span>
-      <p className="sheet-message-text">{children}</p>
     </div>
   );
 }

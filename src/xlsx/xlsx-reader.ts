@@ -10,6 +10,7 @@ import {
   serialToMicroseconds,
   type CalendarDateTime,
 } from './serial-dates.ts';
+import { splitSheetAtRow } from './sheet-scan.ts';
 import { readXml, type XmlHandler, type XmlValue } from './xml-events.ts';
 import { defaultZipLimits, ZipParts, type ZipLimits } from './zip-parts.ts';
 
@@ -60,6 +61,8 @@ export interface XlsxReadOptions {
   readonly maxSheets: number;
   readonly maxCells: number;
   readonly zip: ZipLimits;
+  /** Count the rows past the window with the plain byte pass (./sheet-scan.ts), not the tokenizer. */
+  readonly scanPastWindow: boolean;
 }
 
 export const defaultXlsxReadOptions: XlsxReadOptions = Object.freeze({
@@ -68,6 +71,7 @@ export const defaultXlsxReadOptions: XlsxReadOptions = Object.freeze({
   maxSheets: 1024,
   maxCells: 10_000_000,
   zip: defaultZipLimits,
+  scanPastWindow: true,
 });
 
 /** The largest row and column numbers a workbook can use. */
@@ -120,7 +124,11 @@ export function readXlsxWorkbook(
     const xml = target === undefined ? null : zip.read(target);
     if (xml === null) throw new XlsxFormatError(`The part of sheet "${entry.name}" is missing`);
     const sheet = new SheetHandler(strings.strings, formats, workbook.date1904, opts, cells);
-    readXml(xml, sheetNames, sheet);
+    // Past the kept window the rows are only counted: the tokenizer reads the window alone.
+    const split =
+      opts.scanPastWindow && opts.maxRows < maxRow ? splitSheetAtRow(xml, opts.maxRows) : null;
+    readXml(split ? xml.subarray(0, split.offset) : xml, sheetNames, sheet);
+    if (split) sheet.countAlso(split.rowCount, split.columnCount);
     sheets.push({
       name: entry.name,
       rowCount: sheet.rowCount,
@@ -592,6 +600,12 @@ class SheetHandler implements XmlHandler {
     if (this._textTo === toValue) this._value += data;
     else if (this._textTo === toFormula) this._formula += data;
     else this._runs.text(data);
+  }
+
+  /** Counts rows and columns that were read apart from the tokenizer. */
+  countAlso(rowCount: number, columnCount: number): void {
+    this.rowCount = Math.max(this.rowCount, rowCount);
+    this.columnCount = Math.max(this.columnCount, columnCount);
   }
 
   keptRows(): (XlsxCellValue | undefined)[][] {

@@ -1,6 +1,7 @@
 // The JavaScript the first screen loads: the entry chunk of the built app and every chunk it
 // imports statically, gzip-compressed. Lazily loaded parts (the screens behind sign-in, the cache
-// store with its query builder, previews, Markdown, PDF, spreadsheets, the voice encoder, the cache
+// store with its query builder, the file viewer and its previews, Markdown, PDF, spreadsheets, the
+// voice encoder, the cache
 // database's worker, every WASM module) must stay out of that graph; the bench fails when one of
 // them leaks in.
 import { readFileSync } from 'node:fs';
@@ -22,6 +23,8 @@ const lazyMarkers: readonly { what: string; pattern: RegExp }[] = [
   },
   { what: 'a WASM module', pattern: /\.wasm\b/ },
   { what: 'the Markdown renderer', pattern: /micromarkExtensions/ },
+  { what: 'the PDF reader', pattern: /Invalid factory url/ },
+  { what: 'the file viewer', pattern: /文件缓存写入失败/ },
 ];
 
 // `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import(…)`.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import {
@@ -7,7 +8,7 @@ import {
   rangeEnd,
   splitPath,
 } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter, LocalFileUrl } from '../ports.ts';
 import { base64ToBytes, bytesToBase64 } from '../../core/base64.ts';
 
 /** The plugin calls this store uses (tests hand in a fake). */
@@ -22,6 +23,7 @@ export type FilesystemBridge = Pick<
   | 'readdir'
   | 'stat'
   | 'rename'
+  | 'getUri'
 >;
 
 const directories: Record<FileRoot, Directory> = {
@@ -221,6 +223,18 @@ export class CapacitorFileStore implements FileStore {
         await this._throwIfFileInTheWay(root, names, path);
         throw e;
       }
+    });
+  }
+
+  /** The shell's address of the file (the web view loads it from disk) and its native URI. */
+  url(root: FileRoot, path: string): Promise<LocalFileUrl> {
+    return guardFileOperation(path, async () => {
+      const stat = await this._stat(root, path);
+      if (!stat) throw new FileStoreError('notFound', `No file at ${path}`);
+      if (stat.isDirectory)
+        throw new FileStoreError('isADirectory', `A folder, not a file: ${path}`);
+      const { uri } = await this._fs.getUri({ path, directory: directories[root] });
+      return { url: Capacitor.convertFileSrc(uri), nativeUri: uri, release: () => {} };
     });
   }
 

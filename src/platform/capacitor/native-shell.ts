@@ -7,7 +7,9 @@ import type {
   CookieClearer,
   DeviceServices,
   HostChannel,
+  ShareSheet,
 } from '../ports.ts';
+import { capacitorShareSheet } from './capacitor-share-sheet.ts';
 import { androidDeviceServices } from './android-device-services.ts';
 import { androidBackButton } from './android-back-button.ts';
 import { capacitorLifecycle } from './app-lifecycle.ts';
@@ -21,6 +23,7 @@ export interface NativeShell {
   backButton: BackButtonSource;
   openAppSettings: AppSettingsOpener;
   cookieClearer: CookieClearer;
+  shareSheet: ShareSheet;
   deviceServices: () => DeviceServices;
   /** The shell's own recorder of kept recordings (AAC in ".m4a" through QuorHost). */
   newAudioFileRecorder: () => AudioFileRecorder;
@@ -33,6 +36,7 @@ export function nativeShell(): NativeShell {
     backButton: androidBackButton(),
     openAppSettings: () => openAndroidAppSettings(),
     cookieClearer: clearWebViewCookies,
+    shareSheet: capacitorShareSheet,
     deviceServices: androidDeviceServices,
     newAudioFileRecorder: () => new QuorHostAudioFileRecorder(),
   };

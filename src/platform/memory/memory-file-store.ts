@@ -1,6 +1,6 @@
 import { concatBytes } from '../../core/bytes.ts';
 import { FileStoreError, checkRange, rangeEnd, splitPath } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter, LocalFileUrl } from '../ports.ts';
 
 export type FileOp =
   'stat' | 'read' | 'write' | 'openWrite' | 'append' | 'rename' | 'delete' | 'mkdir' | 'list';
@@ -160,6 +160,13 @@ export class MemoryFileStore implements FileStore {
     if (node.kind !== 'dir')
       throw new FileStoreError('notADirectory', `A file, not a folder: ${path}`);
     return [...node.entries.keys()].sort();
+  }
+
+  /** A blob address of a copy of the bytes. */
+  async url(root: FileRoot, path: string): Promise<LocalFileUrl> {
+    const bytes = await this.read(root, path);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return { url, nativeUri: null, release: () => URL.revokeObjectURL(url) };
   }
 
   private _enter(op: FileOp, root: FileRoot, path: string): void {

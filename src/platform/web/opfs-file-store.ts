@@ -5,7 +5,7 @@ import {
   rangeEnd,
   splitPath,
 } from '../file-paths.ts';
-import type { FileRoot, FileStat, FileStore, FileWriter } from '../ports.ts';
+import type { FileRoot, FileStat, FileStore, FileWriter, LocalFileUrl } from '../ports.ts';
 
 /** The two roots as top folders of the origin-private file system. */
 const rootFolders: Record<FileRoot, string> = { appSupport: 'support', temp: 'tmp' };
@@ -184,6 +184,18 @@ export class OpfsFileStore implements FileStore {
       const names: string[] = [];
       for await (const name of (entry.handle as unknown as Listable).keys()) names.push(name);
       return names.sort();
+    });
+  }
+
+  /** A blob address of the file itself: read from disk as it plays, never copied whole. */
+  url(root: FileRoot, path: string): Promise<LocalFileUrl> {
+    return guardFileOperation(path, async () => {
+      const entry = await this._entry(root, splitPath(path));
+      if (!entry) throw new FileStoreError('notFound', `No file at ${path}`);
+      if (entry.kind === 'dir')
+        throw new FileStoreError('isADirectory', `A folder, not a file: ${path}`);
+      const url = URL.createObjectURL(await entry.handle.getFile());
+      return { url, nativeUri: null, release: () => URL.revokeObjectURL(url) };
     });
   }
 
