@@ -133,8 +133,12 @@ test('the hub from a chat: profile, model, tasks, collaboration threads and the 
   // The folder, from the hub again.
   await page.getByRole('button', { name: '员工主页' }).click();
   await row(page, /文件/).click();
-  await expect(page.locator('[data-dir="files/小周"]')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '小周' })).toBeVisible();
+  await expect(page.getByText('会议纪要-1月15日.md')).toBeVisible();
+  await expect(page.getByText('报销', { exact: true })).toBeVisible();
   await landed(page, info, 'hub-05-folder-light-zh');
+  await back(page).click();
+  await expect(page.locator('.agent-hub-name')).toHaveText('小周');
 });
 
 test('memory: remembered, corrected and voided; texts shown as text', async ({
