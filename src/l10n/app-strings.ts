@@ -332,6 +332,9 @@ export const zhStrings = {
 
   'tasks.empty': '还没有任务\n任务在对话中分派——直接告诉 Ta 就行',
   'tasks.paused': '已暂停',
+  'hub.open': '员工主页',
+  'hub.unread': '有未读消息',
+  'memory.actions': '更多操作',
 
   'attach.camera': '拍照',
   'attach.album': '相册',
@@ -983,6 +986,9 @@ export const enStrings = {
 
   'tasks.empty': 'No tasks yet\nTasks are assigned in conversation—just tell them',
   'tasks.paused': 'Paused',
+  'hub.open': 'Employee hub',
+  'hub.unread': 'Unread messages',
+  'memory.actions': 'More actions',
 
   'attach.camera': 'Camera',
   'attach.album': 'Photos',

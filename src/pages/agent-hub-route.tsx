@@ -1,30 +1,21 @@
-// Where the chat's more button opens the agent hub of a thread. Until the hub exists this shows
-// who the thread is with.
+// Where the chat opens the hub of its agent. The hub and its pages load with its first use.
+import { lazy, Suspense } from 'react';
 import type { ThreadModel } from '../api/records-chat.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import { AgentsCache } from '../state/agents-cache.ts';
-import { QuorAvatar } from '../widgets/quor-avatar.tsx';
-import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
+import { SubPageLoading } from '../widgets/sub-page-loading.tsx';
 
-/** Pushes the agent hub for `thread` on `navigator`; resolves when it is closed. */
+const AgentHubPage = lazy(() => import('./agent-hub-page.tsx'));
+
+/**
+ * Pushes the hub of the thread's agent on `navigator`; resolves when it is closed. The keyboard
+ * is put away first, so it does not come back over the hub.
+ */
 export async function openAgentHub(navigator: QuorNavigator, thread: ThreadModel): Promise<void> {
-  await navigator.push(() => <AgentHubStandIn thread={thread} />);
-}
-
-function AgentHubStandIn({ thread }: { thread: ThreadModel }) {
-  const agent = thread.participants.find((p) => p.type === 'agent') ?? null;
-  const name = agent?.name || (agent && AgentsCache.names.get(agent.id)) || thread.displayName;
-  return (
-    <QuorSubPage title={name}>
-      <div className="chat-hub-stand-in">
-        <QuorAvatar
-          avatar={agent ? (AgentsCache.avatars.get(agent.id) ?? null) : null}
-          name={name}
-          id={agent?.id ?? null}
-          size={64}
-          rounded
-        />
-      </div>
-    </QuorSubPage>
-  );
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+  await navigator.push(() => (
+    <Suspense fallback={<SubPageLoading />}>
+      <AgentHubPage thread={thread} />
+    </Suspense>
+  ));
 }
