@@ -149,7 +149,7 @@ test('the terms in the language in force, and the licences of the shipped packag
   await landed(page, info, 'licenses');
   await licences.getByRole('button', { name: /^@capacitor\/app / }).click();
   const text = page.locator('.nav-pushed-page:not([inert])').filter({
-    has: page.getByRole('heading', { name: '@capacitor/app', level: 1 }),
+    has: page.getByRole('heading', { name: '@capacitor/app', exact: true, level: 1 }),
   });
   await expect(text.locator('.licenses-text')).toContainText('MIT License');
   await landed(page, info, 'license-text');

@@ -1,7 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { encodePng } from '../localservice/pictures.ts';
 import {
+  agentTile,
   demo,
+  requestsOf,
   enSignIn as en,
   landed,
   pullToRefresh,
@@ -41,14 +43,7 @@ async function signIn(
 }
 
 const names = (page: Page) => page.locator('.agents-list .agent-tile-name');
-const tile = (page: Page, name: string) =>
-  page.locator('.agent-tile').filter({ has: page.locator('.agent-tile-name', { hasText: name }) });
-
-async function requestsOf(request: APIRequestContext, path: string) {
-  const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
-  return ((await answer.json()) as { requests: Array<{ method: string; bodyText: string }> })
-    .requests;
-}
+const tile = agentTile;
 
 test('the demo agents in order with presence and unread counts; refreshes; opens chats', async ({
   page,
@@ -102,16 +97,23 @@ test('the demo agents in order with presence and unread counts; refreshes; opens
       { type: 'agent', id: 'a_designer' },
     ],
   });
-  await landed(page, info, 'agents-02-chat-placeholder');
+  await landed(page, info, 'agents-02-chat-empty');
+  // The chat page refreshes the agents' avatars and presence once.
+  await expect
+    .poll(async () => (await requestsOf(request, '/api/agents')).length)
+    .toBe(loadsBefore + 1);
   await page.getByRole('button', { name: '返回' }).click();
   // Back from the chat, the list reloads.
   await expect
     .poll(async () => (await requestsOf(request, '/api/agents')).length)
-    .toBe(loadsBefore + 1);
+    .toBe(loadsBefore + 2);
 
   // With a direct thread the chat opens at once.
   await tile(page, '林析').click();
-  await expect(page.getByText('开始和 林析 对话')).toBeVisible();
+  await expect(page.locator('.chat-top-title')).toHaveText('林析');
+  await expect(
+    page.getByTestId('chat-list').getByText('另外华东区的退货率偏高，建议关注。'),
+  ).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   const posts = (await requestsOf(request, '/api/threads')).filter((r) => r.method === 'POST');
   expect(posts).toHaveLength(1);

@@ -54,6 +54,20 @@ export async function setOutage(request: APIRequestContext, down: boolean): Prom
   expect((await request.post('/__test/outage', { data: { down } })).ok()).toBe(true);
 }
 
+/** The agents tab's row of the agent named `name`. */
+export function agentTile(page: Page, name: string) {
+  return page
+    .locator('.agent-tile')
+    .filter({ has: page.locator('.agent-tile-name', { hasText: name }) });
+}
+
+/** What the app sent to `path`, oldest first, as the service logged it. */
+export async function requestsOf(request: APIRequestContext, path: string) {
+  const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
+  return ((await answer.json()) as { requests: Array<{ method: string; bodyText: string }> })
+    .requests;
+}
+
 /** The four tabs of the home page, in order. */
 export function tabs(page: Page) {
   return page.getByRole('tablist').getByRole('tab');

@@ -14,6 +14,7 @@ import { openExternalUrl } from './platform/web/external-url.ts';
 import { FetchTransport } from './platform/web/fetch-transport.ts';
 import { historyBackButton } from './platform/web/history-back-button.ts';
 import { mediaBrightness } from './platform/web/media-brightness.ts';
+import { WebAttachmentPicker } from './platform/web/web-attachment-picker.ts';
 import type { WebDeviceTexts } from './platform/web/web-device-services.ts';
 import { WebImagePicker } from './platform/web/web-image-picker.ts';
 import { visibilityLifecycle } from './platform/web/visibility-lifecycle.ts';
@@ -101,6 +102,7 @@ async function platformPorts(): Promise<{ boot: BootPorts; view: ViewPlatform }>
     scheduler: systemScheduler,
     // The Android WebView opens the gallery for a file chooser of pictures.
     imagePicker: new WebImagePicker(),
+    attachmentPicker: new WebAttachmentPicker(),
   };
   return { boot, view };
 }

@@ -138,4 +138,20 @@ describe('thread endpoints', () => {
     expect((await call('POST', '/api/threads/th_writer/read', {})).status).toBe(200);
     expect((await call('GET', '/api/me')).status).toBe(200);
   });
+
+  it('fills a thread in bulk and answers it in pages of the size asked for', async () => {
+    const bulk = (body: unknown) =>
+      fetch(`${local.url}/__test/threads/bulk`, { method: 'POST', body: JSON.stringify(body) });
+    expect((await bulk({ threadId: 'th_writer', count: -1 })).status).toBe(400);
+    expect((await bulk({ threadId: 'nope', count: 1 })).status).toBe(404);
+    expect((await bulk({ threadId: 'th_writer', count: 500, pageSize: 0 })).status).toBe(400);
+    expect((await bulk({ threadId: 'th_writer', count: 500, pageSize: 1000 })).ok).toBe(true);
+    const page = await call('GET', '/api/threads/th_writer/messages');
+    const messages = page.body['data'] as Array<Record<string, unknown>>;
+    expect(messages).toHaveLength(502);
+    expect(page.body['hasMore']).toBe(false);
+    const times = messages.map((m) => m['created_at'] as number);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(messages.at(-1)!['sender_type']).toBe('agent');
+  });
 });

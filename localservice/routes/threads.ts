@@ -10,6 +10,9 @@
 //   {"title"?, "reason"?, "fields"?: [{"key", "label"}], "withoutId"?} makes it a credential request
 //   (a new pending one, or with "withoutId" one that names no request). Answers {"message",
 //   "requestId"}.
+// - POST /__test/threads/bulk {"threadId", "count", "pageSize"?}: `count` more messages, the user
+//   and the thread's first agent taking turns a minute apart, ending now; "pageSize" sets how many
+//   messages a page holds (until the reset), so a long thread can arrive in one answer.
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { LocalService, ServiceRequest } from '../server.ts';
@@ -59,6 +62,8 @@ interface ThreadStore {
   nextRowid: number;
   replyDelayMs: number;
   replies: boolean;
+  /** Messages of the newest page and of "before" pages. */
+  pageSize: number;
   timers: Set<NodeJS.Timeout>;
 }
 
@@ -134,6 +139,7 @@ function seedStore(agents: SeedAgent[]): ThreadStore {
     nextRowid: 1,
     replyDelayMs: defaultReplyDelayMs,
     replies: true,
+    pageSize: messagePageSize,
     timers: new Set(),
   };
   const user: StoredParticipant = { type: 'user', id: 'u_demo', name: '演示用户' };
@@ -550,7 +556,7 @@ export function register(svc: LocalService): void {
       return sendPage(res, t, newer.slice(-afterLimit), false);
     }
     const older = before !== undefined ? t.messages.filter((m) => rowidOf(m) < before) : t.messages;
-    const page = older.slice(-messagePageSize);
+    const page = older.slice(-threadStore(svc).pageSize);
     sendPage(res, t, page, older.length > page.length);
   });
 
@@ -649,6 +655,34 @@ export function register(svc: LocalService): void {
       metadata,
     );
     envelope(res, 200, { ok: true, message: m, requestId });
+  });
+
+  svc.testRoute('POST', '/__test/threads/bulk', (req, res) => {
+    const body = jsonBody(req);
+    const store = threadStore(svc);
+    const t = store.threads.get(typeof body['threadId'] === 'string' ? body['threadId'] : '');
+    if (!t) return envelope(res, 404, { ok: false, error: 'no such thread' });
+    const count = body['count'];
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 100_000)
+      return envelope(res, 400, { ok: false, error: 'count must be 0..100000' });
+    const size = body['pageSize'];
+    if (size !== undefined) {
+      if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > 100_000)
+        return envelope(res, 400, { ok: false, error: 'pageSize must be 1..100000' });
+      store.pageSize = size;
+    }
+    const user = t.participants.find((p) => p.type === 'user');
+    const agent = t.participants.find((p) => p.type === 'agent');
+    if (!user || !agent) return envelope(res, 400, { ok: false, error: 'no user and agent' });
+    const end = nowSeconds();
+    for (let i = 0; i < count; i++) {
+      const mine = i % 2 === 0;
+      const text = mine
+        ? `第 ${i + 1} 条：进度怎么样了？`
+        : `第 ${i + 1} 条：按计划推进中，细节已记下。`;
+      newMessage(store, t, mine ? user : agent, mine ? agent : user, text, end - (count - i) * 60);
+    }
+    envelope(res, 200, { ok: true, count: t.messages.length, pageSize: store.pageSize });
   });
 
   // The demo agent: {"replyDelayMs": n} sets its delay, {"replies": false} keeps it quiet.

@@ -150,7 +150,7 @@ const texts: ReadonlyArray<readonly [id: string, text: PresetEnglishText]> = [
         'Looking good is only the start — design means being understood at a glance and used right the first time.',
       role: lines(
         'Mission',
-        'Design clear, consistent and friendly interfaces that turn complex features into information and actions people understand at a glance, and hand over design specifications developers can build straight from.',
+        'Design clear, consistent and friendly interfaces that turn complex features into information and actions people understand at a glance, and hand over design documents developers can build straight from.',
         '',
         'Responsibilities',
         '1. Understanding needs: map product goals, user scenarios and core tasks; define the problem each page solves and the priority of its information.',

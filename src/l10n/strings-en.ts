@@ -126,6 +126,8 @@ export const enStrings = {
   'chat.share': 'Share',
   'chat.stepOk': 'Succeeded',
   'chat.stepFailed': 'Failed',
+  'chat.more': 'More',
+  'chat.removeAttachment': 'Remove {name}',
 
   'login.email': 'Continue with Email',
   'login.phone': 'Continue with Phone',
@@ -163,7 +165,6 @@ export const enStrings = {
   'profile.noteHint': 'What would you like your AI team to help with?',
   'profile.accountIdCopied': 'Account ID copied',
   'profile.accountId': 'Account ID {id}',
-  'profile.albumLabel': 'Photos',
 
   'phone.empty': 'Please enter your phone number',
   'phone.rebindOk': 'Phone number updated',
@@ -338,6 +339,9 @@ export const enStrings = {
 
   'tasks.empty': 'No tasks yet\nTasks are assigned in conversation—just tell them',
   'tasks.paused': 'Paused',
+  'hub.open': 'Employee hub',
+  'hub.unread': 'Unread messages',
+  'memory.actions': 'More actions',
 
   'attach.camera': 'Camera',
   'attach.album': 'Photos',

@@ -125,6 +125,8 @@ export const zhStrings = {
   'chat.share': '分享',
   'chat.stepOk': '成功',
   'chat.stepFailed': '失败',
+  'chat.more': '更多',
+  'chat.removeAttachment': '移除 {name}',
 
   'login.email': '使用邮箱继续',
   'login.phone': '使用手机号继续',
@@ -162,7 +164,6 @@ export const zhStrings = {
   'profile.noteHint': '希望 AI 团队帮你做些什么？',
   'profile.accountIdCopied': '账号 ID 已复制',
   'profile.accountId': '账号 ID {id}',
-  'profile.albumLabel': '相册',
 
   'phone.empty': '请输入手机号',
   'phone.rebindOk': '手机号已更换',
@@ -332,6 +333,9 @@ export const zhStrings = {
 
   'tasks.empty': '还没有任务\n任务在对话中分派——直接告诉 Ta 就行',
   'tasks.paused': '已暂停',
+  'hub.open': '员工主页',
+  'hub.unread': '有未读消息',
+  'memory.actions': '更多操作',
 
   'attach.camera': '拍照',
   'attach.album': '相册',

@@ -1,13 +1,10 @@
 // Where the settings tab and the account pages meet screens built apart from them: the
-// capabilities page, the plans page, the top-up sheet, the about page and the gallery's
-// permission guide. Each screen's code loads when it is first opened.
+// capabilities page, the plans page, the top-up sheet and the about page. Each screen's code
+// loads when it is first opened.
 import { DistributionConfig } from '../config/distribution.ts';
-import { showConfirmDialog } from '../nav/dialogs.tsx';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import type { AppSettingsOpener } from '../platform/ports.ts';
-import { trG } from '../l10n/locale-controller.ts';
 
-/** The switches of the phone's capabilities, in a page of their own. */
+/** The switches of the phone's capabilities, in a page of their own (loaded on first use). */
 export async function openCapabilitiesPage(navigator: QuorNavigator): Promise<void> {
   const { CapabilitiesPage } = await import('./capabilities-page.tsx');
   await navigator.push(() => <CapabilitiesPage />);
@@ -37,19 +34,4 @@ export async function showRechargeSheet(navigator: QuorNavigator): Promise<boole
     { dragHandle: true, expanded: true },
   );
   return done === true;
-}
-
-/** Says the photo library needs the system permission, with a way to the app's settings page. */
-export async function showGalleryPermissionGuide(
-  navigator: QuorNavigator,
-  openAppSettings: AppSettingsOpener,
-): Promise<void> {
-  const label = trG('profile.albumLabel');
-  const go = await showConfirmDialog(navigator, {
-    title: trG('cap.needPermission', { label }),
-    body: trG('cap.needPermissionBody', { label }),
-    cancelLabel: trG('cap.later'),
-    confirmLabel: trG('cap.goSettings'),
-  });
-  if (go) await openAppSettings();
 }

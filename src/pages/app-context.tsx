@@ -8,6 +8,7 @@ import type {
   BackButtonSource,
   BrightnessSource,
   ExternalUrlOpener,
+  AttachmentPicker,
   HostChannel,
   ImagePicker,
   ShareSheet,
@@ -32,6 +33,8 @@ export interface ViewPlatform {
   scheduler: Scheduler;
   /** Pictures from the photo library (avatars). */
   imagePicker: ImagePicker;
+  /** Files for chat messages: camera, photo library, file chooser. */
+  attachmentPicker: AttachmentPicker;
 }
 
 /** The three services of the account subsystem, shared above the root view. */

@@ -2,8 +2,7 @@
 // chat page does not exist yet. Built only with VITE_QUOR_HARNESS=1, opened at #harness/chat-input.
 import { useEffect, useState } from 'react';
 import { useNavigator, useSnackInset } from '../nav/nav-context.ts';
-import type { QuorNavigator } from '../nav/navigator.ts';
-import { VoiceDictation, type MicrophoneAccess } from '../utils/voice/voice-dictation.ts';
+import { VoiceDictation } from '../utils/voice/voice-dictation.ts';
 import { showMicrophonePermissionGuide } from '../widgets/capability-sheet.tsx';
 import { appendVoiceTranscript, DraftController } from '../widgets/chat-draft.ts';
 import { ChatInputBar } from '../widgets/chat-input-bar.tsx';
@@ -11,23 +10,8 @@ import { useTr } from '../widgets/locale-context.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useOwned } from '../widgets/use-owned.ts';
 import { useApp, useViewPlatform } from './app-context.tsx';
+import { webMicrophone } from './web-microphone.ts';
 import './chat-input-harness.css';
-
-/** On the web the recorder's getUserMedia asks; a refusal already given is told here. */
-function webMicrophone(nav: QuorNavigator): MicrophoneAccess {
-  const state = async (): Promise<PermissionState | null> => {
-    try {
-      return (await navigator.permissions.query({ name: 'microphone' })).state;
-    } catch {
-      return null;
-    }
-  };
-  return {
-    request: async () => (await state()) !== 'denied',
-    isGranted: async () => (await state()) === 'granted',
-    showGuide: () => showMicrophonePermissionGuide(nav),
-  };
-}
 
 export default function ChatInputHarness() {
   const app = useApp();
@@ -49,7 +33,7 @@ export default function ChatInputHarness() {
       new VoiceDictation({
         ports: app.voice,
         transcribe: (name, ogg) => app.session.api.transcribeAudio(ogg, name),
-        microphone: webMicrophone(nav),
+        microphone: webMicrophone(() => showMicrophonePermissionGuide(nav)),
         onTranscript: (text) => appendVoiceTranscript(draft, text),
         toast: (text) => nav.showSnack(text),
         dropFocus: () => {

@@ -2,7 +2,7 @@
 import type { ThreadModel } from '../api/records-chat.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
 
-const loadChatPage = () => import('./chat-placeholder-page.tsx');
+const loadChatPage = () => import('./chat-page.tsx');
 
 /** Pushes the chat page of `thread` on `navigator`; resolves when it is closed. */
 export async function openChatPage(navigator: QuorNavigator, thread: ThreadModel): Promise<void> {

@@ -1,6 +1,6 @@
 // The model picker's rules: the platforms, the chosen platform's models, which option is the
 // current choice, and handing a pick to the caller.
-import type { Envelope, JsonValue } from '../api/envelope.ts';
+import type { Envelope, JsonObject, JsonValue } from '../api/envelope.ts';
 import { isJsonObject } from '../api/envelope.ts';
 import { isServiceOrNetworkFailure } from '../api/errors.ts';
 import { Notifier } from '../core/notifier.ts';
@@ -15,6 +15,14 @@ export interface ModelPickerSession {
 
 /** Applies a pick: a platform key and a model name ("" for the platform's default model). */
 export type ModelPicked = (platform: string, model: string) => Promise<void>;
+
+/**
+ * The "llm_config" an agent gets for a pick. A platform's default model is no choice of a model:
+ * the service's default applies, and the platform is not sent.
+ */
+export function llmConfigFor(platform: string, model: string): JsonObject {
+  return model === '' ? {} : { mode: 'platform', platform, model };
+}
 
 export interface ModelPlatform {
   key: string;

@@ -10,8 +10,8 @@ import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { EditIcon } from '../widgets/settings-icons.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
 import { useMounted } from '../widgets/use-mounted.ts';
-import { showGalleryPermissionGuide } from './account-seams.tsx';
 import { useApp, useViewPlatform } from './app-context.tsx';
+import { useGalleryPermissionGuide } from './use-gallery-permission-guide.ts';
 import {
   ProfileFieldForm,
   profileFieldSpecs,
@@ -45,6 +45,7 @@ export function ProfilePage() {
   const navigator = useRootNavigator();
   const account = useListenable(session).account;
   const mounted = useMounted();
+  const showGalleryGuide = useGalleryPermissionGuide();
   const state = useSectionState(
     () => new ProfileState(session, platform.imagePicker, tr),
     [session, platform.imagePicker],
@@ -55,8 +56,7 @@ export function ProfilePage() {
     if (!state) return;
     const outcome = await state.pickAvatar();
     if (!mounted.current) return;
-    if (outcome.kind === 'permission')
-      await showGalleryPermissionGuide(navigator, platform.openAppSettings);
+    if (outcome.kind === 'permission') await showGalleryGuide();
     else if (outcome.kind === 'snack') navigator.showSnack(outcome.text, { durationMs: snackMs });
   };
 

@@ -9,6 +9,7 @@ import { presetAvatarPath, type AgentPreset } from '../data/agent-presets.ts';
 import type { StringKey } from '../l10n/locale-controller.ts';
 import type { HttpTransport, ImagePicker } from '../platform/ports.ts';
 import { pickAvatarDataUrl, type AvatarPick } from './avatar-pick.ts';
+import { llmConfigFor } from './model-picker-state.ts';
 
 /** What the form needs of the login session. */
 export interface RecruitSession {
@@ -151,11 +152,7 @@ export class RecruitForm extends Notifier {
       const body: Record<string, unknown> = { name };
       if (avatar !== null) body['avatar'] = avatar;
       body['role_definition'] = role;
-      // A platform's default model is no choice of a model: the service's default applies.
-      body['llm_config'] =
-        this._model !== ''
-          ? { mode: 'platform', platform: this._platform, model: this._model }
-          : {};
+      body['llm_config'] = llmConfigFor(this._platform, this._model);
       await this._session.api.post('/api/agents', body);
       return !this.disposed;
     } catch (e) {

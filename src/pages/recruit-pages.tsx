@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { consoleLog } from '../core/log.ts';
 import {
@@ -18,6 +18,7 @@ import { CameraIcon, ChevronIcon, PlusIcon } from '../widgets/icons.tsx';
 import { useTr } from '../widgets/locale-context.tsx';
 import { PresetAvatar } from '../widgets/preset-avatar.tsx';
 import { AvatarButton } from '../widgets/avatar-button.tsx';
+import { LabelledField } from '../widgets/labelled-field.tsx';
 import { QuorAvatar } from '../widgets/quor-avatar.tsx';
 import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
 import { SkillCatCapsule } from '../widgets/skill-widgets.tsx';
@@ -188,19 +189,19 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
           )}
         </AvatarButton>
 
-        <FormField
+        <LabelledField
           label={tr('hub.name')}
           hint={tr('recruit.nameHint')}
           value={form?.name ?? preset.name}
           onChange={(name) => form?.update({ name })}
         />
-        <FormField
+        <LabelledField
           label={tr('hub.jobTitle')}
           hint={tr('hub.jobTitleHint')}
           value={form?.title ?? preset.title}
           onChange={(title) => form?.update({ title })}
         />
-        <FormField
+        <LabelledField
           multiline
           label={tr('hub.roleDesc')}
           hint={tr('hub.roleDescHint')}
@@ -245,42 +246,5 @@ export function RecruitFormPage({ preset }: { preset: AgentPreset }) {
         </button>
       </div>
     </QuorSubPage>
-  );
-}
-
-interface FormFieldProps {
-  label: string;
-  hint: string;
-  value: string;
-  onChange: (value: string) => void;
-  multiline?: boolean;
-}
-
-/** A labelled field of the form: one line, or several (at most 12 shown). */
-function FormField({ label, hint, value, onChange, multiline = false }: FormFieldProps) {
-  const id = useId();
-  return (
-    <>
-      <label className="recruit-label" htmlFor={id}>
-        {label}
-      </label>
-      {multiline ? (
-        <textarea
-          id={id}
-          className="quor-input recruit-field recruit-role"
-          value={value}
-          placeholder={hint}
-          onChange={(e) => onChange(e.target.value)}
-        />
-      ) : (
-        <input
-          id={id}
-          className="quor-input recruit-field"
-          value={value}
-          placeholder={hint}
-          onChange={(e) => onChange(e.target.value)}
-        />
-      )}
-    </>
   );
 }

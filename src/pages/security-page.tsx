@@ -56,6 +56,7 @@ export function SecurityPage({ embedded = false }: { embedded?: boolean }) {
       body: t('security.changeEmailBody', { email: account?.email ?? '' }),
       cancelLabel: t('common.cancel'),
       confirmLabel: t('security.sendConfirm'),
+      compact: true,
     });
     if (yes && mounted.current) snack(await state.changeEmail());
   };
@@ -74,6 +75,7 @@ export function SecurityPage({ embedded = false }: { embedded?: boolean }) {
       body: t('security.logoutOthersBody'),
       cancelLabel: t('common.cancel'),
       confirmLabel: t('security.logoutOthers'),
+      compact: true,
     });
     if (yes && mounted.current) snack(await state.revokeOthers());
   };

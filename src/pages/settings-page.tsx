@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense } from 'react';
+import { Component, lazy, Suspense, useState } from 'react';
 import type { ComponentType, ErrorInfo, ReactNode } from 'react';
 import { channelStatusLabelKey } from '../channel/channel-client.ts';
 import { QuorAlertDialog } from '../nav/dialogs.tsx';
@@ -40,6 +40,7 @@ import {
 } from './account-seams.tsx';
 import { useApp } from './app-context.tsx';
 import { consoleLog } from '../core/log.ts';
+import { PushServices } from '../push/push-service.ts';
 
 // Each account page is a chunk of its own, loaded when first opened.
 const ProfilePage = lazy(() =>
@@ -91,6 +92,8 @@ export function SettingsPage() {
   const navigator = useRootNavigator();
   const { tr } = useTr();
   const mounted = useMounted();
+  // The push service is made with the tab; its row shows "off" and reads nothing from it.
+  useState(() => PushServices.instance);
 
   const account = session.account;
   const name = account ? account.label : tr('settings.notLoggedIn');

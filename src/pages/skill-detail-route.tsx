@@ -1,8 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { CatalogSkill } from '../api/records.ts';
 import type { QuorNavigator } from '../nav/navigator.ts';
-import { ProgressRing } from '../widgets/progress-ring.tsx';
-import { QuorSubPage } from '../widgets/quor-sub-page.tsx';
+import { SubPageLoading } from '../widgets/sub-page-loading.tsx';
 
 // Its own chunk, with the Markdown renderer behind it: loaded when a skill is first opened.
 const SkillDetailPage = lazy(() => import('./skill-detail-page.tsx'));
@@ -20,13 +19,7 @@ export async function openSkillDetail(
   params: SkillDetailParams,
 ): Promise<void> {
   await navigator.push(() => (
-    <Suspense
-      fallback={
-        <QuorSubPage title="">
-          <ProgressRing />
-        </QuorSubPage>
-      }
-    >
+    <Suspense fallback={<SubPageLoading />}>
       <SkillDetailPage {...params} />
     </Suspense>
   ));

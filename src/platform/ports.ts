@@ -525,6 +525,28 @@ export interface ImagePicker {
   ): Promise<Uint8Array>;
 }
 
+// ---------------------------------------------------------------- Attachment picking
+
+/** A file the user picked for a message, read through its source (never loaded by the picker). */
+export interface PickedFile {
+  name: string;
+  source: FileSource;
+}
+
+/** The chat's attachment sheet: the camera, the photo library and the file chooser. */
+export interface AttachmentPicker {
+  /** Asks for the camera permission where it still may be asked; true when granted. */
+  requestCameraPermission(): Promise<boolean>;
+  /** Whether the camera permission is granted, without asking. */
+  cameraPermissionGranted(): Promise<boolean>;
+  /** One picture from the rear camera at JPEG `quality` (0 to 100); empty when cancelled. */
+  takePicture(quality: number): Promise<PickedFile[]>;
+  /** Any number of pictures from the library; empty when cancelled. A refused photo permission fails with `PlatformCallError`. */
+  pickImages(): Promise<PickedFile[]>;
+  /** One file of any type; empty when cancelled. */
+  pickFile(): Promise<PickedFile[]>;
+}
+
 // ---------------------------------------------------------------- Store billing
 
 export type StorePurchaseStatus = 'pending' | 'purchased' | 'restored' | 'error' | 'canceled';

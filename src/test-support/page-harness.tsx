@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { QuorAppObjects } from '../bootstrap.ts';
 import { MemoryRecordingFolder } from '../platform/memory/memory-audio-file-recorder.ts';
 import { MemoryBrightness } from '../platform/memory/memory-brightness.ts';
+import { MemoryAttachmentPicker } from '../platform/memory/memory-attachment-picker.ts';
 import { MemoryImagePicker } from '../platform/memory/memory-image-picker.ts';
 import { BootHarness, type BootHarnessOptions } from './boot-harness.ts';
 import type { ViewPlatform } from '../pages/app-context.tsx';
@@ -63,6 +64,7 @@ export async function renderShell(
       clock: harness.time,
       scheduler: harness.time,
       imagePicker: new MemoryImagePicker(),
+      attachmentPicker: new MemoryAttachmentPicker(),
     },
   };
   render(<QuorApp app={app} platform={shell.platform} home={options.home} />);

@@ -96,3 +96,25 @@ export function BrokenImageIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** Three dots in a row: further actions (the chat's agent hub). */
+export function MoreIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="5.5" cy="12" r="1.6" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.6" fill="currentColor" />
+      <circle cx="18.5" cy="12" r="1.6" fill="currentColor" />
+    </Svg>
+  );
+}
+
+/** A picture frame: the photo library. */
+export function PhotoIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" {...stroke} />
+      <circle cx="9" cy="9.5" r="1.7" {...stroke} />
+      <path d="m4 17 4.8-4.6 3.4 3.2 3-2.8L20 17" {...stroke} />
+    </Svg>
+  );
+}
