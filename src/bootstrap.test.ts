@@ -19,6 +19,7 @@ import {
 } from './state/storage-keys.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
 import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
+import { storeBillingServices } from './services/store-billing-services.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
 import { BootHarness, demoService, testBaseUrl } from './test-support/boot-harness.ts';
 
@@ -45,7 +46,9 @@ describe('start-up order', () => {
     await h.boot();
     await flushMicrotasks();
 
-    expect(h.steps).toEqual([
+    // The Google Play start waits for its code, which loads beside the rest: only that it ran is fixed.
+    expect(h.steps.filter((s) => s === 'googlePlay.start')).toHaveLength(1);
+    expect(h.steps.filter((s) => s !== 'googlePlay.start')).toEqual([
       'host quor/distribution getDistribution',
       'openStores',
       'prefs quor.skills.catalogRaw',
@@ -53,7 +56,6 @@ describe('start-up order', () => {
       'prefs quor.agents.raw',
       'prefs quor.baseUrl',
       'transport',
-      'googlePlay.start',
       'prefs cap.*',
       'prefs quor.callIdLedger',
       'cache',
@@ -145,8 +147,12 @@ describe('Google Play purchases', () => {
     const start = vi.spyOn(GooglePlayBillingService.prototype, 'start');
     const h = new BootHarness({ distribution });
     const app = await h.boot();
+    await flushMicrotasks();
     expect(start).toHaveBeenCalledTimes(started ? 1 : 0);
-    expect(app.googlePlay).toBeInstanceOf(GooglePlayBillingService);
+    // Elsewhere nothing needed them yet, so their code has not even loaded.
+    expect(app.billing.created?.googlePlay ?? null).toEqual(
+      started ? expect.any(GooglePlayBillingService) : null,
+    );
   });
 
   it.each([
@@ -174,7 +180,9 @@ describe('Google Play purchases', () => {
       const app = await h.boot();
       await h.time.advance(0);
       // No account yet: kept, not sent.
-      expect(app.googlePlay.pendingCount).toBe(distribution === 'googlePlay' ? 1 : 0);
+      expect(storeBillingServices(app.billing).googlePlay.pendingCount).toBe(
+        distribution === 'googlePlay' ? 1 : 0,
+      );
       expect(verifies).toBe(0);
       // The restore's refresh makes the account known; the service answers "not yet" first.
       await app.session.restore();
@@ -186,7 +194,7 @@ describe('Google Play purchases', () => {
       app.session.setOffline(false);
       await h.time.advance(0);
       expect(h.playStore.completions).toEqual(completed);
-      expect(app.googlePlay.pendingCount).toBe(0);
+      expect(storeBillingServices(app.billing).googlePlay.pendingCount).toBe(0);
       expect(verifies).toBe(distribution === 'googlePlay' ? 2 : 0);
     },
   );
@@ -211,9 +219,13 @@ describe('Google Play purchases', () => {
       purchaseToken: 'pt',
       accountToken: 'at',
     };
-    expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(true);
+    expect(await storeBillingServices(app.billing).googlePlay.hooks.verifyPurchase(record)).toBe(
+      true,
+    );
     delivered = 'true';
-    expect(await app.googlePlay.hooks.verifyPurchase(record)).toBe(false);
+    expect(await storeBillingServices(app.billing).googlePlay.hooks.verifyPurchase(record)).toBe(
+      false,
+    );
     const body = JSON.parse(
       new TextDecoder().decode(h.requestsTo('/api/me/billing/google-play/verify')[0]!.body!),
     ) as unknown;

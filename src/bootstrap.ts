@@ -37,9 +37,7 @@ import type {
 } from './platform/ports.ts';
 import type { DeviceStores } from './platform/stores.ts';
 import { AppUpdateService } from './services/app-update-service.ts';
-import { AppleIapService } from './services/apple-iap-service.ts';
-import { GooglePlayBillingService } from './services/google-play-billing-service.ts';
-import { UnavailableBillingStore } from './platform/unavailable-billing-store.ts';
+import { StoreBilling } from './services/store-billing-setup.ts';
 import { SpotlightService } from './services/spotlight-service.ts';
 import { AgentsCache } from './state/agents-cache.ts';
 import { ChatState } from './state/chat-state.ts';
@@ -94,8 +92,8 @@ export interface QuorAppObjects {
   readonly prefs: Preferences;
   readonly session: SessionState;
   readonly appUpdate: AppUpdateService;
-  readonly appleIap: AppleIapService;
-  readonly googlePlay: GooglePlayBillingService;
+  /** The App Store and Google Play services, made on first use. */
+  readonly billing: StoreBilling;
   readonly capabilities: CapabilitiesState;
   readonly callIds: CallIdStore;
   readonly cache: AppCache;
@@ -175,12 +173,8 @@ export async function bootstrap(
     loadPackageInfo: ports.appInfo,
     openUrl: ports.openExternalUrl,
   });
-  const billing = ports.billing ?? {
-    googlePlay: new UnavailableBillingStore(),
-    appleIap: new UnavailableBillingStore(),
-  };
-  const appleIap = new AppleIapService(
-    {
+  const billing = new StoreBilling({
+    appleHooks: {
       loadCurrentTierId: async () => currentTierIdOf(await session.api.fetchSubscription()),
       currentUserId,
       refreshAccount: () => session.refreshMe(),
@@ -194,10 +188,7 @@ export async function bootstrap(
           ),
         ),
     },
-    { store: billing.appleIap, log },
-  );
-  const googlePlay = new GooglePlayBillingService(
-    {
+    googlePlayHooks: {
       currentUserId,
       refreshAccount: () => session.refreshMe(),
       verifyPurchase: async (v) =>
@@ -205,15 +196,23 @@ export async function bootstrap(
           await session.api.verifyGooglePlayBilling(v.accountToken, v.productId, v.purchaseToken),
         ),
     },
-    { store: billing.googlePlay, packageName: session.api.packageName, log },
-  );
+    stores: ports.billing,
+    packageName: session.api.packageName,
+    log,
+  });
   if (PaymentChannelPolicy.isGooglePlayAndroid) {
-    void googlePlay.start();
+    // The service's code loads beside the first screen; the store keeps what is paid meanwhile.
+    void import('./services/store-billing-services.ts')
+      .then((m) => m.storeBillingServices(billing).googlePlay.start())
+      .catch((e: unknown) => log.error('[billing] Google Play 服务启动失败', e));
     let knownAccount = '';
     session.addListener(() => {
       const id = session.loggedIn ? (session.account?.id ?? '') : '';
       const signedIn = id !== '' && id !== knownAccount;
       knownAccount = id;
+      // Not there yet: its start asks the store for every unfinished purchase anyway.
+      const googlePlay = billing.created?.googlePlay;
+      if (!googlePlay) return;
       // A new account may own purchases the store still holds unfinished: ask it again.
       if (signedIn) void googlePlay.recoverUnfinished();
       // Purchases paid while no account was known, or whose delivery failed, go again at every change.
@@ -298,8 +297,7 @@ export async function bootstrap(
     prefs,
     session,
     appUpdate,
-    appleIap,
-    googlePlay,
+    billing,
     capabilities,
     callIds,
     cache,

@@ -119,9 +119,7 @@ function render(app: QuorAppObjects, view: ViewPlatform): void {
   if (!rootElement) throw new Error('No #root element');
   createRoot(rootElement).render(
     <StrictMode>
-      <AppServicesProvider
-        services={{ appUpdate: app.appUpdate, appleIap: app.appleIap, googlePlay: app.googlePlay }}
-      >
+      <AppServicesProvider services={{ appUpdate: app.appUpdate, billing: app.billing }}>
         <QuorApp
           app={app}
           platform={view}

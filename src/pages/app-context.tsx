@@ -14,8 +14,7 @@ import type {
   ShareSheet,
 } from '../platform/ports.ts';
 import type { AppUpdateService } from '../services/app-update-service.ts';
-import type { AppleIapService } from '../services/apple-iap-service.ts';
-import type { GooglePlayBillingService } from '../services/google-play-billing-service.ts';
+import type { StoreBilling } from '../services/store-billing-setup.ts';
 
 /** What the screens need of the platform beyond the long-lived objects. */
 export interface ViewPlatform {
@@ -40,8 +39,8 @@ export interface ViewPlatform {
 /** The three services of the account subsystem, shared above the root view. */
 export interface AppServices {
   appUpdate: AppUpdateService;
-  appleIap: AppleIapService;
-  googlePlay: GooglePlayBillingService;
+  /** The App Store and Google Play services, made on first use. */
+  billing: StoreBilling;
 }
 
 const AppContext = createContext<QuorAppObjects | null>(null);

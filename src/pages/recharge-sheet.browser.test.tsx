@@ -7,6 +7,7 @@ import { seriousAxeViolations } from '../test-support/axe-check.ts';
 import { demoService } from '../test-support/boot-harness.ts';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { googlePlayCredits } from '../services/google-play-billing-service.ts';
+import { storeBillingServices } from '../services/store-billing-services.ts';
 import { showRechargeSheet } from './account-seams.tsx';
 import '../widgets/theme.css';
 
@@ -110,7 +111,7 @@ describe('Google Play top-up sheet in Chromium', () => {
     });
     await expect.poll(() => outcomes).toEqual([true]);
     expect(store.completions).toHaveLength(1);
-    expect(shell.app.googlePlay.deliveredCount).toBe(1);
+    expect(storeBillingServices(shell.app.billing).googlePlay.deliveredCount).toBe(1);
   });
 
   it('says when the store is unavailable and offers to try again', async () => {

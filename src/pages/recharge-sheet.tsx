@@ -6,6 +6,7 @@ import { useRoute } from '../nav/nav-context.ts';
 import type { CloseFn } from '../nav/navigator.ts';
 import type { GooglePlayBillingService } from '../services/google-play-billing-service.ts';
 import { googlePlayCredits } from '../services/google-play-billing-service.ts';
+import { storeBillingServices } from '../services/store-billing-services.ts';
 import {
   filledButtonStyle,
   outlinedButtonStyle,
@@ -30,9 +31,11 @@ export function RechargeSheetContent({
   distribution: QuorDistribution;
   close: CloseFn<boolean>;
 }) {
-  const { googlePlay } = useApp();
+  const { billing } = useApp();
   if (distribution === QuorDistribution.googlePlay)
-    return <GooglePlayRechargeSheet billing={googlePlay} close={close} />;
+    return (
+      <GooglePlayRechargeSheet billing={storeBillingServices(billing).googlePlay} close={close} />
+    );
   return <RechargeSheet distribution={distribution} close={close} />;
 }
 

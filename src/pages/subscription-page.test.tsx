@@ -5,6 +5,7 @@ import { MemoryTransport } from '../platform/memory/memory-transport.ts';
 import { demoService, testBaseUrl } from '../test-support/boot-harness.ts';
 import { renderShell } from '../test-support/page-harness.tsx';
 import { SubscriptionPage } from './subscription-page.tsx';
+import { storeBillingServices } from '../services/store-billing-services.ts';
 
 // The App Store variant, which only an iOS shell shows, over the memory store.
 
@@ -46,7 +47,7 @@ describe('plans page, App Store variant', () => {
       { id: '10003', price: '$19.99' },
     ];
     await act(() => shell.app.session.login('demo@quor.test', 'demo-pass-2026'));
-    await act(() => shell.app.appleIap.start());
+    await act(() => storeBillingServices(shell.app.billing).appleIap.start());
     const user = userEvent.setup();
 
     const close = await screen.findByRole('button', { name: /知己版/ });

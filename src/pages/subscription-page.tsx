@@ -5,6 +5,7 @@ import { useRootNavigator, useRoute } from '../nav/nav-context.ts';
 import type { CloseFn, QuorNavigator } from '../nav/navigator.ts';
 import { isIosPlatform } from '../platform/native-platform.ts';
 import { displayPriceForTier, type AppleIapService } from '../services/apple-iap-service.ts';
+import { storeBillingServices } from '../services/store-billing-services.ts';
 import { filledButtonStyle, textButtonStyle } from '../widgets/button-styles.ts';
 import { ProgressRing } from '../widgets/progress-ring.tsx';
 import { useListenable } from '../widgets/use-listenable.ts';
@@ -46,7 +47,8 @@ export function SubscriptionPage({
   ios?: boolean;
 }) {
   const { tr, trLang } = useTr();
-  const { session, appleIap } = useApp();
+  const { session, billing } = useApp();
+  const { appleIap } = storeBillingServices(billing);
   const platform = useViewPlatform();
   const navigator = useRootNavigator();
   const route = useRoute();
